@@ -1,0 +1,13 @@
+import { Environment } from './environment.model';
+
+// Development: the reference server run by `npm start` on its default port.
+const apiUrl = 'http://localhost:8100/';
+
+export const environment: Environment = {
+  production: false,
+  apiUrl,
+  baseUrl: apiUrl,
+  imgBaseUrl: apiUrl,
+  geocodingKey: '',
+  geocodingUrl: apiUrl,
+};
