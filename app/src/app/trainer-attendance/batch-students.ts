@@ -1,0 +1,82 @@
+import { computed, signal } from '@angular/core';
+
+import { matchStudents } from './trainer-search';
+import type { RecordId, StudentRecord } from './trainer-records';
+
+export type IssueType = 'in' | 'out';
+
+export const SELECTION_LIMIT = 15;
+export const SELECTION_LIMIT_MESSAGE = '15 students can be added at a time.';
+
+/**
+ * The students of the batch last loaded, the list the switch shows, its search matches and the selection
+ * that is punched together.
+ */
+export class BatchStudents {
+  readonly studentList = signal<StudentRecord[]>([]);
+  readonly punchInList = signal<StudentRecord[]>([]);
+  readonly punchOutList = signal<StudentRecord[]>([]);
+  readonly issueType = signal<IssueType>('in');
+  readonly columnArray = signal<StudentRecord[]>([]);
+  /** member_id values in the order of tapping. */
+  readonly selectedStdentList = signal<RecordId[]>([]);
+
+  readonly selectedCount = computed(() => this.selectedStdentList().length);
+
+  /** A fresh load: both lists by type, the switch back on "in" with the whole Punch In list. */
+  load(members: readonly StudentRecord[] | null | undefined): void {
+    const all = Array.isArray(members) ? [...members] : [];
+    this.studentList.set(all);
+    this.punchOutList.set(all.filter((student) => student?.type === 'out'));
+    this.punchInList.set(all.filter((student) => student?.type === 'in'));
+    this.issueType.set('in');
+    this.columnArray.set(this.punchInList());
+  }
+
+  /** Hides the card and its footer. */
+  clearStudents(): void {
+    this.studentList.set([]);
+  }
+
+  clearShown(): void {
+    this.columnArray.set([]);
+  }
+
+  clearSelection(): void {
+    this.selectedStdentList.set([]);
+  }
+
+  /** The in/out switch: a selection made for one kind of punch never carries over to the other. */
+  getList(type: IssueType): void {
+    this.issueType.set(type);
+    this.clearSelection();
+    this.columnArray.set(this.currentKind());
+  }
+
+  /** Only changes what is shown; hidden students stay selected. */
+  applyFilter(text: string | null | undefined): void {
+    this.columnArray.set(matchStudents(this.currentKind(), text));
+  }
+
+  /** Toggles the student; returns the message to show when the limit refuses it. */
+  selectedStudents(memberId: RecordId): string | null {
+    const selection = this.selectedStdentList();
+    if (selection.includes(memberId)) {
+      this.selectedStdentList.set(selection.filter((id) => id !== memberId));
+      return null;
+    }
+    if (selection.length < SELECTION_LIMIT) {
+      this.selectedStdentList.set([...selection, memberId]);
+      return null;
+    }
+    return SELECTION_LIMIT_MESSAGE;
+  }
+
+  isSelected(memberId: RecordId): boolean {
+    return this.selectedStdentList().includes(memberId);
+  }
+
+  private currentKind(): StudentRecord[] {
+    return this.issueType() === 'in' ? this.punchInList() : this.punchOutList();
+  }
+}
