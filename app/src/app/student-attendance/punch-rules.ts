@@ -1,0 +1,205 @@
+import type { DayAnswer, DayRecord, PunchAnswer, StudentPunchRecord, UserDetails } from '../services/models';
+import { isStatusOne } from '../services/status';
+
+export type DayMode = 'current' | 'past';
+
+export const SOMETHING_WENT_WRONG = 'Something went wrong, Please try again.';
+export const REASON_REQUIRED = 'Reason is required for past date attendance.';
+
+/** Null, absent, an empty text or an empty list. */
+export function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || value === '' || (Array.isArray(value) && value.length === 0);
+}
+
+/** Past-date mode only for "past"; no type or any other is the current day. */
+export function dayMode(type: unknown): DayMode {
+  return type === 'past' ? 'past' : 'current';
+}
+
+// Line feed, carriage return, line separator, paragraph separator.
+const LEADING_LINE_BREAK = /^[\n\r\u2028\u2029]/;
+// Anything but ASCII digits and white space: space, tab, LF, CR, VT, FF, no-break space, the other Unicode
+// space separators, the line and paragraph separators and the byte-order mark.
+const MEANINGFUL = /[^0-9\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\u2028\u2029\ufeff]/;
+
+/** A reason must say something: not only blanks or digits (a date typed as digits), not opening on a line break. */
+export function passesReasonRule(reason: unknown): boolean {
+  return typeof reason === 'string' && reason.length > 0 && !LEADING_LINE_BREAK.test(reason) && MEANINGFUL.test(reason);
+}
+
+const LOCAL_DATE_TIME = /^(?:\d{4}-\d{2}-\d{2}T)?(\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?$/;
+
+/**
+ * The time of day of a picked value as HH:MM:SS on the 24-hour clock. A value without a time zone is local
+ * time as it stands; one with a zone is turned into local time. Null for a value that names no time.
+ */
+export function convertTo24HourFormat(value: string | Date | null | undefined): string | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : clock(value.getHours(), value.getMinutes(), value.getSeconds());
+  if (typeof value !== 'string') return null;
+  const local = LOCAL_DATE_TIME.exec(value.trim());
+  if (local) {
+    const [hours, minutes, seconds] = [local[1], local[2], local[3] ?? '0'].map(Number);
+    return hours < 24 && minutes < 60 && seconds < 60 ? clock(hours, minutes, seconds) : null;
+  }
+  const zoned = new Date(value);
+  return /T\d{2}:\d{2}/.test(value) && !Number.isNaN(zoned.getTime())
+    ? clock(zoned.getHours(), zoned.getMinutes(), zoned.getSeconds())
+    : null;
+}
+
+function clock(hours: number, minutes: number, seconds: number): string {
+  return [hours, minutes, seconds].map((part) => String(part).padStart(2, '0')).join(':');
+}
+
+/** The status code of a record; empty stays empty, a text "0" counts as 0. */
+function statusCode(record: DayRecord): number | undefined {
+  return isEmpty(record.status) ? undefined : Number(record.status);
+}
+
+export type ButtonLook = 'start' | 'punched-in' | 'waiting' | 'rejected' | 'idle';
+
+export interface PunchButton {
+  label: 'Punch In' | 'Punch Out';
+  /** A tap runs the punch decision; otherwise the button is shown and does nothing. */
+  tappable: boolean;
+  /** Tappable buttons carry an id so that the permissions dialog can open from them. */
+  id?: string;
+  look: ButtonLook;
+}
+
+/** The punch buttons of a day, in order; every row whose condition holds shows its button. */
+export function punchButtons(record: DayRecord | undefined, mode: DayMode): PunchButton[] {
+  if (!record) return [{ label: 'Punch In', tappable: true, id: 'punch-in-button', look: 'start' }];
+  const buttons: PunchButton[] = [];
+  const punchedIn = !isEmpty(record.punch_in);
+  const punchedOut = !isEmpty(record.punch_out);
+  const status = statusCode(record);
+
+  if (punchedIn && !punchedOut) buttons.push({ label: 'Punch Out', tappable: true, id: 'punch-out-button', look: 'punched-in' });
+  if (punchedIn && punchedOut && status === 1) buttons.push({ label: 'Punch Out', tappable: false, look: 'idle' });
+  if (status === 3) buttons.push({ label: 'Punch Out', tappable: false, look: 'rejected' });
+  // A complete day not yet approved may be punched out again, but only on the current day.
+  if (punchedIn && punchedOut && (status === 0 || status === undefined)) {
+    buttons.push(
+      mode === 'current'
+        ? { label: 'Punch Out', tappable: true, id: 'punch-out-button', look: 'waiting' }
+        : { label: 'Punch Out', tappable: false, look: 'idle' },
+    );
+  }
+  return buttons;
+}
+
+export type CardContent = { kind: 'time'; text: string } | { kind: 'dashes' } | { kind: 'chooser' } | { kind: 'nothing' };
+
+export interface TimeCards {
+  inTime: CardContent;
+  outTime: CardContent;
+}
+
+export function timeCards(record: DayRecord | undefined, mode: DayMode): TimeCards {
+  const chooserOr = (fallback: CardContent): CardContent => (mode === 'past' ? { kind: 'chooser' } : fallback);
+  if (!record) return { inTime: chooserOr({ kind: 'dashes' }), outTime: { kind: 'dashes' } };
+  return {
+    inTime: isEmpty(record.punch_in) ? { kind: 'nothing' } : { kind: 'time', text: String(record.punch_in) },
+    outTime: isEmpty(record.punch_out) ? chooserOr({ kind: 'dashes' }) : { kind: 'time', text: String(record.punch_out) },
+  };
+}
+
+/** Where the values of a submission come from; undefined means never set and leaves the field out. */
+export interface SubmissionSources {
+  lat: number | undefined;
+  long: number | undefined;
+  users: UserDetails | null;
+  date: string | null | undefined;
+  imageUrl: string | undefined;
+  reason: string | null | undefined;
+  result: string | null | undefined;
+  punch_time: string | null | undefined;
+}
+
+/** The punch record in the field order the server's log readers expect for each mode. */
+export function buildSubmission(mode: DayMode, sources: SubmissionSources): StudentPunchRecord {
+  const user = sources.users ?? {};
+  const fields: [string, unknown][] =
+    mode === 'current'
+      ? [
+          ['lat', sources.lat],
+          ['long', sources.long],
+          ['user_id', user.id],
+          ['member_id', user.member_id],
+          ['member_code', user.member_code],
+          ['center_id', user.center_id],
+          ['attend_date', sources.date],
+          ['image', sources.imageUrl],
+          ['reason', null],
+          ['batch_code', user.batch_code],
+          ['location', sources.result],
+        ]
+      : [
+          ['lat', sources.lat],
+          ['long', sources.long],
+          ['user_id', user.id],
+          ['member_id', user.member_id],
+          ['member_code', user.member_code],
+          ['center_id', user.center_id],
+          ['batch_code', user.batch_code],
+          ['attend_date', sources.date],
+          ['image', null],
+          ['reason', sources.reason],
+          ['location', sources.result],
+          // Always present in a past-date request, null when no time was chosen.
+          ['punch_time', sources.punch_time ?? null],
+        ];
+  const record: Record<string, unknown> = {};
+  for (const [name, value] of fields) if (value !== undefined) record[name] = value;
+  return record as unknown as StudentPunchRecord;
+}
+
+export type DayOutcome =
+  | { applied: true; date: string | undefined; records: DayRecord[]; message: string }
+  | { applied: false; message: string };
+
+/** What a day answer does to the screen, and the message it gives. */
+export function judgeDayAnswer(answer: DayAnswer | null): DayOutcome {
+  if (!answer || !isStatusOne(answer.status)) {
+    return { applied: false, message: textOr(answer?.message, SOMETHING_WENT_WRONG) };
+  }
+  const records = Array.isArray(answer.datas) ? answer.datas : [];
+  const first = records[0];
+  const message = !first
+    ? 'Please Mark Your Attendance.'
+    : isEmpty(first.punch_out)
+      ? 'You have punched in successfully.'
+      : 'You have marked your Attendance Successfully.';
+  return { applied: true, date: answer.cur_date, records, message };
+}
+
+export type PunchOutcome =
+  | { kind: 'no-body' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'stored'; record: DayRecord | undefined; message: string | undefined };
+
+/**
+ * What a store answer means. Its `status` is only consulted when the server sent one: a status other than
+ * 1 is a refusal, not a stored punch.
+ */
+export function judgePunchAnswer(answer: PunchAnswer | null, mode: DayMode): PunchOutcome {
+  if (answer === null || answer === undefined || typeof answer !== 'object') return { kind: 'no-body' };
+  const status = (answer as { status?: unknown }).status;
+  if (status !== undefined && status !== null && !isStatusOne(status)) {
+    return { kind: 'refused', message: textOr(answer.message, SOMETHING_WENT_WRONG) };
+  }
+  const record = answer.data && typeof answer.data === 'object' ? answer.data : undefined;
+  return { kind: 'stored', record, message: punchMessage(answer.message, mode) };
+}
+
+function punchMessage(message: unknown, mode: DayMode): string | undefined {
+  if (mode === 'past') return typeof message === 'string' && message !== '' ? message : undefined;
+  if (message === 'updated successfully') return 'You have punched out successfully.';
+  if (message === 'inserted successfully') return 'You have punched in successfully.';
+  return undefined;
+}
+
+function textOr(text: unknown, fallback: string): string {
+  return typeof text === 'string' && text.trim() !== '' ? text : fallback;
+}
