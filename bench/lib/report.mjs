@@ -1,0 +1,82 @@
+// The one table `npm run bench` prints, with its goals and the notes that say how it was made.
+import { formatTable } from './markdown.mjs';
+
+// Each figure is rounded as shown before it is held against its goal, so a shown "2.00 s" never fails "≤ 2.0 s".
+export const MEASURES = {
+  ratio: { goal: '≤ 1.2', limit: 1.2, atMost: true, show: (value) => value.toFixed(2), round: 2 },
+  performance: { name: 'Performance score', goal: '≥ 95', limit: 95, atMost: false, show: (value) => value.toFixed(0), round: 0 },
+  lcp: { name: 'Largest Contentful Paint', goal: '≤ 2.0 s', limit: 2000, atMost: true, show: (ms) => `${(ms / 1000).toFixed(2)} s`, unit: 1000, round: 2 },
+  tbt: { name: 'Total Blocking Time', goal: '≤ 100 ms', limit: 100, atMost: true, show: (ms) => `${ms.toFixed(0)} ms`, round: 0 },
+  cls: { name: 'Cumulative Layout Shift', goal: '≤ 0.05', limit: 0.05, atMost: true, show: (value) => value.toFixed(3), round: 3 },
+};
+
+export function meetsGoal(key, value) {
+  const { limit, atMost, unit = 1, round } = MEASURES[key];
+  const shown = Number((value / unit).toFixed(round)) * unit;
+  return atMost ? shown <= limit : shown >= limit;
+}
+
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const verdict = (met) => (met ? 'yes' : 'no');
+const HEADER = ['Bench', 'Measure', 'This app', 'Blank Ionic app', 'Goal', 'Met'];
+
+function sizeRows({ appSize, blankSize }, gzipLevel) {
+  const bench = 'Initial transfer';
+  const describe = (size) =>
+    size.error ? `not measured: ${size.error}` : `${kB(size.value.gzip)} (${size.value.files.length} files, ${kB(size.value.raw)} raw)`;
+  const rows = [[bench, `Initial files, gzip level ${gzipLevel}; app: demo build (production optimisation)`, describe(appSize), describe(blankSize), '', '']];
+  if (appSize.error || blankSize.error) {
+    rows.push([bench, 'Ratio app / blank', 'not measured', '', MEASURES.ratio.goal, '']);
+  } else {
+    const ratio = appSize.value.gzip / blankSize.value.gzip;
+    rows.push([bench, 'Ratio app / blank', MEASURES.ratio.show(ratio), '1.00', MEASURES.ratio.goal, verdict(meetsGoal('ratio', ratio))]);
+  }
+  return rows;
+}
+
+function lighthouseRows(bench, screen, blank) {
+  return ['performance', 'lcp', 'tbt', 'cls'].map((key) => {
+    const measure = MEASURES[key];
+    const blankText = blank.error ? 'not measured' : measure.show(blank.value.median[key]);
+    if (screen.error) return [bench, measure.name, `not measured: ${screen.error}`, blankText, measure.goal, ''];
+    const value = screen.value.median[key];
+    return [bench, measure.name, measure.show(value), blankText, measure.goal, verdict(meetsGoal(key, value))];
+  });
+}
+
+function serverBenchRows(server) {
+  const bench = 'Server';
+  if (server.error) return [[bench, 'npm run bench -w server', `not run: ${server.error}`, '', '', '']];
+  const { missing, failed, rows = [] } = server.value;
+  if (missing) return [[bench, 'npm run bench -w server', `not run: ${missing}`, '', '', '']];
+  const found = rows.map((row) => [bench, row.measure, row.app, '', row.goal, row.met]);
+  return failed ? [...found, [bench, 'npm run bench -w server', failed, '', '', '']] : found;
+}
+
+function notes(results, { date, machine, gzipLevel }) {
+  const audited = [results.login, results.student, results.blank].find((result) => result?.value)?.value;
+  const chromium = audited?.userAgent?.match(/Chrome\/([\d.]+)/)?.[1];
+  const lines = [
+    `Made by \`npm run bench\` on ${date}, ${machine}.`,
+    `- Initial transfer: the scripts, module preloads and stylesheets that each build's index.html loads eagerly, each gzipped (zlib level ${gzipLevel}) and summed. The app is built with \`npm run build:demo -w app\`, the blank Ionic app (bench/blank-app: ion-app with a router outlet, Ionic's core CSS, no pages) with the production configuration, from the same packages in the same run.`,
+  ];
+  if (audited) {
+    lines.push(
+      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of 3 runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data; the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
+    );
+  }
+  return lines;
+}
+
+export function buildReport(results, meta) {
+  const rows = [
+    ...sizeRows(results, meta.gzipLevel),
+    ...lighthouseRows('Lighthouse, login screen /', results.login, results.blank),
+    ...lighthouseRows('Lighthouse, student screen /tabs/add', results.student, results.blank),
+    ...serverBenchRows(results.server),
+  ];
+  const serverOk = results.server.value && !results.server.value.missing && !results.server.value.failed;
+  const complete = ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk;
+  const markdown = [formatTable(HEADER, rows), '', ...notes(results, meta)].join('\n');
+  return { markdown, complete: Boolean(complete) };
+}

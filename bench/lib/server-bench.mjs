@@ -1,0 +1,63 @@
+// The reference server's own bench (`npm run bench -w server`), whose printed table joins ours.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseTables } from './markdown.mjs';
+
+const GOAL = /^(goal|target|budget|limit)s?$/i;
+const VERDICT = /^(met|pass(ed)?|result|ok|verdict|goal met)\??$/i;
+
+// One row of ours per row of the server's tables: the first cell names the measure, the goal and
+// verdict columns (when it has them) go to ours, the other cells are the figures.
+export function serverRows(text) {
+  const rows = [];
+  for (const { header, rows: body } of parseTables(text)) {
+    const goal = header.findIndex((name) => GOAL.test(name));
+    const verdict = header.findIndex((name) => VERDICT.test(name));
+    for (const cells of body) {
+      const figures = cells
+        .map((cell, index) => ({ cell, name: header[index] ?? '' }))
+        .filter((_, index) => index > 0 && index !== goal && index !== verdict && cells[index] !== '');
+      const text = figures.length === 1 ? figures[0].cell : figures.map(({ name, cell }) => (name ? `${name} ${cell}` : cell)).join(', ');
+      rows.push({
+        measure: cells[0],
+        app: text,
+        goal: goal >= 0 ? (cells[goal] ?? '') : '',
+        met: verdict >= 0 ? (cells[verdict] ?? '') : '',
+      });
+    }
+  }
+  return rows;
+}
+
+export async function runServerBench(root) {
+  const serverDir = path.join(root, 'server');
+  const script = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')).scripts?.bench;
+  const benchDir = path.join(serverDir, 'bench');
+  if (!script || !existsSync(benchDir) || readdirSync(benchDir).length === 0) {
+    return { missing: 'the server bench (`npm run bench -w server`) does not exist yet' };
+  }
+  const child = spawn('npm', ['run', 'bench', '-w', 'server'], {
+    cwd: root,
+    env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+    process.stderr.write(chunk);
+  });
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+    process.stderr.write(chunk);
+  });
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  const rows = serverRows(stdout);
+  if (code !== 0) {
+    const last = (stderr.trim() || stdout.trim()).split('\n').at(-1) ?? '';
+    return { failed: `\`npm run bench -w server\` failed (exit ${code}): ${last}`, rows };
+  }
+  if (rows.length === 0) return { failed: '`npm run bench -w server` printed no table', rows };
+  return { rows };
+}

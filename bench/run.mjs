@@ -1,0 +1,100 @@
+// `npm run bench`: builds the app and a blank Ionic app, measures both, runs the server's bench and
+// prints one Markdown table (also written to bench/last-run.md). Progress goes to stderr.
+// Run with tsx loaded (`node --import tsx bench/run.mjs`): the Chromium flags live in the e2e helpers.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { quietArgs } from '../e2e/support/chromium.ts';
+import { ensureChromium } from '../scripts/ensure-chromium.mjs';
+import { measureInitialTransfer, GZIP_LEVEL } from './lib/initial-files.mjs';
+import { audit, auditSignedIn } from './lib/lighthouse.mjs';
+import { startReferenceServer } from './lib/reference-server.mjs';
+import { runServerBench } from './lib/server-bench.mjs';
+import { buildReport } from './lib/report.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const appBuild = path.join(root, 'app', 'dist', 'app', 'browser');
+const blankDir = path.join(here, 'blank-app');
+const blankBuild = path.join(blankDir, 'dist', 'browser');
+const student = { username: 'STUDENT1', password: 'student1-demo' };
+
+const progress = (text) => process.stderr.write(`\n=== ${text} ===\n`);
+
+function run(cmd, args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', process.stderr, process.stderr] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`\`${[path.basename(cmd), ...args].join(' ')}\` failed (exit ${code})`))));
+  });
+}
+
+// Each step's failure is reported in its rows; the other steps still run.
+async function attempt(name, step) {
+  try {
+    return { value: await step() };
+  } catch (error) {
+    process.stderr.write(`${name}: ${error.stack ?? error}\n`);
+    return { error: error.message.split('\n')[0] };
+  }
+}
+
+const chromePath = ensureChromium();
+const results = {};
+
+progress('building the app (demo configuration) and the blank Ionic app');
+const appBuilt = await attempt('app build', () => run('npm', ['run', 'build:demo', '-w', 'app'], root));
+const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+const blankBuilt = await attempt('blank build', () => run(process.execPath, [ng, 'build'], blankDir));
+
+progress('initial transfer size');
+results.appSize = appBuilt.error ? appBuilt : await attempt('app size', () => measureInitialTransfer(appBuild));
+results.blankSize = blankBuilt.error ? blankBuilt : await attempt('blank size', () => measureInitialTransfer(blankBuild));
+
+const lighthouseOptions = { chromePath, quietArgs, runs: 3 };
+const servers = [];
+try {
+  progress('Lighthouse: blank Ionic app');
+  results.blank = blankBuilt.error
+    ? blankBuilt
+    : await attempt('Lighthouse blank', async () => {
+        const server = await startReferenceServer({ root, appDir: blankBuild });
+        servers.push(server);
+        return audit({ url: `${server.origin}/`, expectedPath: '/', ...lighthouseOptions });
+      });
+
+  const appServer = appBuilt.error
+    ? appBuilt
+    : await attempt('reference server', async () => {
+        const server = await startReferenceServer({ root, appDir: appBuild });
+        servers.push(server);
+        return server;
+      });
+  progress('Lighthouse: login screen');
+  results.login = appServer.error
+    ? appServer
+    : await attempt('Lighthouse login', () => audit({ url: `${appServer.value.origin}/`, expectedPath: '/', ...lighthouseOptions }));
+  progress('Lighthouse: signed-in student screen');
+  results.student = appServer.error
+    ? appServer
+    : await attempt('Lighthouse student', () =>
+        auditSignedIn({ origin: appServer.value.origin, path: '/tabs/add', ...student, ...lighthouseOptions }),
+      );
+} finally {
+  await Promise.all(servers.map((server) => server.stop()));
+}
+
+progress('server bench');
+results.server = await attempt('server bench', () => runServerBench(root));
+
+const report = buildReport(results, {
+  date: new Date().toISOString().slice(0, 10),
+  machine: `${os.cpus()[0]?.model ?? 'unknown CPU'} ×${os.cpus().length}, Node ${process.version}`,
+  gzipLevel: GZIP_LEVEL,
+});
+writeFileSync(path.join(here, 'last-run.md'), `${report.markdown}\n`);
+process.stdout.write(`\n${report.markdown}\n`);
+process.exit(report.complete ? 0 : 1);

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { figures, median } from '../lib/lighthouse.mjs';
+import { buildReport, meetsGoal } from '../lib/report.mjs';
+
+describe('meetsGoal', () => {
+  // [measure, value, met]: each figure is judged as the table shows it.
+  const cases = [
+    ['ratio', 1.2, true],
+    ['ratio', 1.204, true],
+    ['ratio', 1.206, false],
+    ['performance', 95, true],
+    ['performance', 94, false],
+    ['performance', 100, true],
+    ['lcp', 2000, true],
+    ['lcp', 2004.9, true],
+    ['lcp', 2005.1, false],
+    ['lcp', 1200, true],
+    ['tbt', 100, true],
+    ['tbt', 100.4, true],
+    ['tbt', 100.6, false],
+    ['cls', 0.05, true],
+    ['cls', 0.0504, true],
+    ['cls', 0.051, false],
+    ['cls', 0, true],
+  ];
+  for (const [key, value, met] of cases) {
+    it(`${key} ${value} → ${met ? 'met' : 'missed'}`, () => assert.equal(meetsGoal(key, value), met));
+  }
+});
+
+describe('median', () => {
+  const cases = [
+    [[3, 1, 2], 2],
+    [[2500, 1800, 1900], 1900],
+    [[4, 1, 3, 2], 2.5],
+    [[7], 7],
+  ];
+  for (const [values, expected] of cases) {
+    it(`of ${values.join(', ')} is ${expected}`, () => {
+      const copy = [...values];
+      assert.equal(median(values), expected);
+      assert.deepEqual(values, copy);
+    });
+  }
+  it('of nothing is an error, not NaN', () => assert.throws(() => median([])));
+});
+
+describe('figures', () => {
+  const lhr = (changes = {}) => ({
+    requestedUrl: 'http://127.0.0.1:1/',
+    categories: { performance: { score: 0.97 } },
+    audits: {
+      'largest-contentful-paint': { numericValue: 1850.5 },
+      'total-blocking-time': { numericValue: 40 },
+      'cumulative-layout-shift': { numericValue: 0 },
+    },
+    ...changes,
+  });
+
+  it('reads the score as 0–100 and keeps a CLS of 0', () =>
+    assert.deepEqual(figures(lhr()), { performance: 97, lcp: 1850.5, tbt: 40, cls: 0 }));
+
+  const broken = [
+    ['a run that failed', { runtimeError: { code: 'NO_FCP', message: 'The page did not paint any content.' } }, /did not paint/],
+    ['a score Lighthouse could not compute', { categories: { performance: { score: null } } }, /no performance/],
+    ['a missing metric', { audits: { 'total-blocking-time': { numericValue: 40 } } }, /no lcp, cls/],
+  ];
+  for (const [name, changes, message] of broken) {
+    it(`refuses ${name}`, () => assert.throws(() => figures(lhr(changes)), message));
+  }
+});
+
+describe('buildReport', () => {
+  const size = (gzip) => ({ value: { files: [{}, {}], raw: gzip * 4, gzip } });
+  const screen = (performance, lcp) => ({ value: { median: { performance, lcp, tbt: 20, cls: 0.01 }, lighthouseVersion: '12.8.2', userAgent: 'HeadlessChrome/156.0.0.0', benchmarkIndex: 2000 } });
+  const meta = { date: '2026-01-01', machine: 'test', gzipLevel: 9 };
+  const rowOf = (markdown, bench, measure) =>
+    markdown
+      .split('\n')
+      .find((line) => line.startsWith(`| ${bench}`) && line.includes(`| ${measure} |`))
+      ?.split(' | ')
+      .map((cell) => cell.replace(/^\| | \|$/g, ''));
+
+  const complete = {
+    appSize: size(120_000),
+    blankSize: size(100_000),
+    login: screen(98, 1500),
+    student: screen(90, 2600),
+    blank: screen(99, 1400),
+    server: { value: { rows: [{ measure: 'login', app: 'p95 3 ms', goal: '≤ 50 ms', met: 'yes' }] } },
+  };
+
+  it('puts the app over the blank app and judges each screen by its own figures', () => {
+    const { markdown, complete: done } = buildReport(complete, meta);
+    assert.equal(done, true);
+    assert.deepEqual(rowOf(markdown, 'Initial transfer', 'Ratio app / blank').slice(2), ['1.20', '1.00', '≤ 1.2', 'yes']);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse, login screen', 'Performance score').slice(2), ['98', '99', '≥ 95', 'yes']);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Performance score').slice(2), ['90', '99', '≥ 95', 'no']);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Largest Contentful Paint').slice(2), ['2.60 s', '1.40 s', '≤ 2.0 s', 'no']);
+    assert.deepEqual(rowOf(markdown, 'Server', 'login').slice(2), ['p95 3 ms', '', '≤ 50 ms', 'yes']);
+  });
+
+  const gaps = [
+    ['a build that failed', { appSize: { error: '`npm run build:demo -w app` failed (exit 1)' } }, 'Initial transfer', 'Ratio app / blank', 'not measured'],
+    ['a screen that could not be audited', { student: { error: 'Lighthouse audited / where /tabs/add was meant' } }, 'Lighthouse, student screen', 'Total Blocking Time', 'not measured: Lighthouse audited / where /tabs/add was meant'],
+    ['a missing server bench', { server: { value: { missing: 'the server bench does not exist yet' } } }, 'Server', 'npm run bench -w server', 'not run: the server bench does not exist yet'],
+    ['a server bench that failed', { server: { value: { failed: 'exit 1', rows: [] } } }, 'Server', 'npm run bench -w server', 'exit 1'],
+  ];
+  for (const [name, change, bench, measure, shown] of gaps) {
+    it(`says so, and fails the run, for ${name}`, () => {
+      const { markdown, complete: done } = buildReport({ ...complete, ...change }, meta);
+      assert.equal(done, false);
+      const row = rowOf(markdown, bench, measure);
+      assert.equal(row?.[2], shown);
+      assert.equal(row?.[5], '');
+    });
+  }
+});
