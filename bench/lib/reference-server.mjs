@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorLine } from './output.mjs';
 
 export async function freePort() {
   const probe = net.createServer();
@@ -17,7 +18,7 @@ export async function freePort() {
 async function waitUntilAnswering(origin, child, output, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the reference server stopped (exit ${child.exitCode}):\n${output()}`);
+    if (child.exitCode !== null) throw new Error(`the reference server stopped (exit ${child.exitCode}): ${errorLine(output())}\n${output()}`);
     try {
       await fetch(origin, { signal: AbortSignal.timeout(1000) });
       return;
@@ -25,7 +26,7 @@ async function waitUntilAnswering(origin, child, output, timeoutMs) {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
-  throw new Error(`the reference server did not answer on ${origin} within ${timeoutMs / 1000} s:\n${output()}`);
+  throw new Error(`the reference server did not answer on ${origin} within ${timeoutMs / 1000} s\n${output()}`);
 }
 
 export async function startReferenceServer({ root, appDir, timeoutMs = 60_000 }) {

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseTables } from './markdown.mjs';
+import { errorLine } from './output.mjs';
 
 const GOAL = /^(goal|target|budget|limit)s?$/i;
 const VERDICT = /^(met|pass(ed)?|result|ok|verdict|goal met)\??$/i;
@@ -34,7 +35,9 @@ export async function runServerBench(root) {
   const serverDir = path.join(root, 'server');
   const script = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')).scripts?.bench;
   const benchDir = path.join(serverDir, 'bench');
-  if (!script || !existsSync(benchDir) || readdirSync(benchDir).length === 0) {
+  // The files the script names (such as `tsx bench/bench.ts`) must exist, or it is not written yet.
+  const named = (script ?? '').split(/\s+/).filter((word) => /\.[cm]?[jt]s$/.test(word));
+  if (!script || !existsSync(benchDir) || readdirSync(benchDir).length === 0 || named.some((file) => !existsSync(path.join(serverDir, file)))) {
     return { missing: 'the server bench (`npm run bench -w server`) does not exist yet' };
   }
   const child = spawn('npm', ['run', 'bench', '-w', 'server'], {
@@ -55,8 +58,7 @@ export async function runServerBench(root) {
   const code = await new Promise((resolve) => child.on('close', resolve));
   const rows = serverRows(stdout);
   if (code !== 0) {
-    const last = (stderr.trim() || stdout.trim()).split('\n').at(-1) ?? '';
-    return { failed: `\`npm run bench -w server\` failed (exit ${code}): ${last}`, rows };
+    return { failed: `\`npm run bench -w server\` failed (exit ${code}): ${errorLine(stderr || stdout)}`, rows };
   }
   if (rows.length === 0) return { failed: '`npm run bench -w server` printed no table', rows };
   return { rows };

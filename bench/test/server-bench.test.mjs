@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { formatTable, parseTables } from '../lib/markdown.mjs';
+import { errorLine } from '../lib/output.mjs';
 import { serverRows } from '../lib/server-bench.mjs';
 
 describe('serverRows', () => {
@@ -37,4 +38,16 @@ describe('Markdown tables', () => {
     const rows = [['GET /a|b', '1 ms'], ['x', '']];
     assert.deepEqual(parseTables(formatTable(['Case', 'Time'], rows)), [{ header: ['Case', 'Time'], rows: [['GET /a|b', '1 ms'], ['x', '']] }]);
   });
+});
+
+describe('errorLine', () => {
+  const cases = [
+    ['the error, not npm\'s wrapping of it', 'npm error Lifecycle script `bench` failed\nError [ERR_MODULE_NOT_FOUND]: Cannot find module \'bench.ts\'\n    at resolve (node:internal)\nnpm error command sh -c tsx bench/bench.ts', "Error [ERR_MODULE_NOT_FOUND]: Cannot find module 'bench.ts'"],
+    ['a thrown error of a named kind', 'starting\nSqliteError: no such table: users\n  at prepare', 'SqliteError: no such table: users'],
+    ['the last line when nothing names an error', 'listening\n\u001b[31mport 8100 is in use\u001b[0m\n', 'port 8100 is in use'],
+    ['nothing printed', '', ''],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(name, () => assert.equal(errorLine(text), expected));
+  }
 });
