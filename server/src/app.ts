@@ -1,0 +1,124 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import path from 'node:path';
+import './context.js';
+import { openDatabase, type Db } from './db/database.js';
+import { createDemoData, DEMO_FLAG } from './demo/seed.js';
+import { registerAppFiles } from './plugins/app-files.js';
+import { requireSession } from './plugins/auth.js';
+import { registerCors } from './plugins/cors.js';
+import { registerErrorHandler } from './plugins/errors.js';
+import { loggerOptions } from './plugins/logging.js';
+import { createRepositories } from './repositories/index.js';
+import { adminRoutes } from './routes/admin.js';
+import { attendanceRoutes } from './routes/attendance.js';
+import { loginRoutes, sessionRoutes } from './routes/auth.js';
+import { healthRoutes } from './routes/health.js';
+import { trainerRoutes } from './routes/trainer.js';
+import { AdminService } from './services/admin.js';
+import { LoginThrottle } from './services/login-throttle.js';
+import type { ScryptParams } from './services/passwords.js';
+import { PhotoStore } from './services/photos.js';
+import { PunchService } from './services/punches.js';
+import { Sessions } from './services/sessions.js';
+import { checkSettings, defaultSettings, type Settings } from './settings.js';
+
+export interface BuildOptions {
+  /** Folder of the database and the photos; overrides settings.dataDir. */
+  dataDir?: string;
+  settings?: Partial<Settings>;
+  /** The server's clock. */
+  now?: () => Date;
+  /** false for silence; true or options for pino; default: the settings' level. */
+  logger?: FastifyServerOptions['logger'];
+  /** Cost of new password hashes (the OWASP parameters unless a test asks for cheaper ones). */
+  hashParams?: ScryptParams;
+}
+
+const KB = 1024;
+
+export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = checkSettings({
+    ...defaultSettings,
+    ...options.settings,
+    ...(options.dataDir !== undefined ? { dataDir: path.resolve(options.dataDir) } : {}),
+  });
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(settings.logLevel),
+    // Every route but the two punch routes, which raise it for their photos.
+    bodyLimit: 1024 * KB,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+
+  const db = openDatabase(settings.dataDir);
+  app.addHook('onClose', async () => db.close());
+  try {
+    await setUp(app, db, settings, now, options);
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}
+
+async function setUp(
+  app: FastifyInstance,
+  db: Db,
+  settings: Settings,
+  now: () => Date,
+  options: BuildOptions,
+): Promise<void> {
+  const repos = createRepositories(db);
+
+  app.decorate('settings', settings);
+  app.decorate('now', now);
+  app.decorate('repos', repos);
+  app.decorate('sessions', new Sessions(repos, { idleMinutes: settings.tokenIdleMinutes, maxHours: settings.tokenMaxHours, now }));
+  app.decorate(
+    'loginThrottle',
+    new LoginThrottle({
+      maxPerAccount: settings.loginMaxFailuresPerAccount,
+      maxPerAddress: settings.loginMaxFailuresPerAddress,
+      windowMs: settings.loginWindowMinutes * 60_000,
+      now,
+    }),
+  );
+  app.decorate(
+    'punches',
+    new PunchService(repos, new PhotoStore(path.join(settings.dataDir, 'photos')), {
+      orgTimeZone: settings.orgTimeZone,
+      photoMaxBytes: settings.photoMaxBytes,
+      punchRepeatSeconds: settings.punchRepeatSeconds,
+      now,
+    }),
+  );
+  app.decorate('admin', new AdminService(repos, { now, ...(options.hashParams ? { hashParams: options.hashParams } : {}) }));
+  app.decorateRequest('session', null);
+
+  if (settings.demoData && repos.users.count() === 0) {
+    await createDemoData(repos, { now: now(), orgTimeZone: settings.orgTimeZone, ...(options.hashParams ? { hashParams: options.hashParams } : {}) });
+    app.log.info('demo data created');
+  }
+  app.decorate('demoData', repos.meta.get(DEMO_FLAG) === '1');
+
+  registerErrorHandler(app);
+  registerCors(app, settings.corsOrigins);
+
+  await app.register(healthRoutes);
+  await app.register(
+    async (api) => {
+      await api.register(loginRoutes);
+      await api.register(async (signedIn) => {
+        signedIn.addHook('onRequest', requireSession);
+        await signedIn.register(sessionRoutes);
+        await signedIn.register(trainerRoutes);
+        await signedIn.register(attendanceRoutes);
+      });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(adminRoutes, { prefix: '/admin' });
+  // TODO(geocoding): app.register(geocodeRoutes) from './routes/geocode.js' once that plugin lands.
+  await registerAppFiles(app, settings.appDir);
+}

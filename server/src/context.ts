@@ -1,0 +1,26 @@
+import type { Repositories } from './repositories/index.js';
+import type { AdminService } from './services/admin.js';
+import type { LoginThrottle } from './services/login-throttle.js';
+import type { PunchService } from './services/punches.js';
+import type { Session, Sessions } from './services/sessions.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    repos: Repositories;
+    sessions: Sessions;
+    punches: PunchService;
+    admin: AdminService;
+    loginThrottle: LoginThrottle;
+    /** The server's clock; tests replace it. */
+    now: () => Date;
+    /** True when the database holds the demo data and its published passwords. */
+    demoData: boolean;
+  }
+  interface FastifyRequest {
+    session: Session | null;
+  }
+}
+
+export {};

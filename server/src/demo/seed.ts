@@ -1,0 +1,201 @@
+import type { Repositories } from '../repositories/index.js';
+import { hashPassword, OWASP_SCRYPT, type ScryptParams } from '../services/passwords.js';
+import { Status } from '../services/punches.js';
+import { addDays, orgMoment, weekday } from '../services/time.js';
+
+// Demo data with published passwords: only ever created when DEMO_DATA is on and the database is empty.
+
+export const DEMO_FLAG = 'demo_data';
+
+const CENTRES = [
+  { code: 'PUNE-SHIVAJINAGAR', name: 'Pune Shivajinagar Training Centre' },
+  { code: 'PUNE-HADAPSAR', name: 'Pune Hadapsar Training Centre' },
+  { code: 'NASHIK-CBS', name: 'Nashik CBS Training Centre' },
+];
+
+// 24 + 8 + 7 + 6 = 45 students; the first batch is larger than one group punch of 15.
+const BATCHES = [
+  { code: 'RETAIL-2024-A', centre: 'PUNE-SHIVAJINAGAR', students: 24 },
+  { code: 'ELEC-2024-A', centre: 'PUNE-SHIVAJINAGAR', students: 8 },
+  { code: 'HOSP-2024-A', centre: 'PUNE-HADAPSAR', students: 7 },
+  { code: 'AUTO-2024-A', centre: 'NASHIK-CBS', students: 6 },
+];
+
+const TRAINERS = [
+  { username: 'TRAINER1', name: 'Meera Kulkarni', centres: ['PUNE-SHIVAJINAGAR', 'PUNE-HADAPSAR'] },
+  { username: 'TRAINER2', name: 'Rohan Deshmukh', centres: ['NASHIK-CBS'] },
+];
+
+const FIRST = [
+  'Aarav', 'Ananya', 'Vihaan', 'Diya', 'Arjun', 'Isha', 'Kabir', 'Saanvi', 'Reyansh', 'Aditi', 'Vivaan', 'Kavya',
+  'Ayaan', 'Riya', 'Krishna', 'Meera', 'Ishaan', 'Pooja', 'Shaurya', 'Sneha', 'Atharv', 'Tanvi', 'Rudra', 'Neha',
+  'Omkar', 'Shruti', 'Pranav', 'Gauri', 'Siddharth', 'Prachi',
+];
+const LAST = [
+  'Patil', 'Joshi', 'Shinde', 'Pawar', 'Jadhav', 'Kale', 'More', 'Gaikwad', 'Chavan', 'Bhosale', 'Kadam', 'Mane',
+  'Salunkhe', 'Naik', 'Sawant', 'Thakur', 'Wagh', 'Deshpande',
+];
+const REASONS = [
+  'Forgot to punch in, was present in class.',
+  'Phone battery was dead in the morning.',
+  'Attended the site visit with the trainer.',
+  'App did not open at the centre, network issue.',
+];
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  role: 'student' | 'trainer';
+}
+
+export function demoPassword(username: string): string {
+  return `${username.toLowerCase()}-demo`;
+}
+
+/** Small deterministic generator, so that every demo database looks alike. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const timeOf = (h: number, m: number, s: number) => `${pad(h)}:${pad(m)}:${pad(s)}`;
+
+export function demoAccountsSummary(): string[] {
+  const students = BATCHES.reduce((n, b) => n + b.students, 0);
+  return [
+    'Demo accounts (demo data: never use these passwords for real):',
+    `  students STUDENT1 … STUDENT${students}, passwords student1-demo … student${students}-demo`,
+    ...TRAINERS.map((t) => `  trainer  ${t.username}, password ${demoPassword(t.username)} (${t.centres.join(', ')})`),
+  ];
+}
+
+/**
+ * Fills an empty database: centres, batches, students, trainers and the attendance of the last two months up to
+ * yesterday, with every status, and nothing yet for the current day.
+ */
+export async function createDemoData(
+  repos: Repositories,
+  options: { now: Date; orgTimeZone: string; hashParams?: ScryptParams },
+): Promise<DemoAccount[]> {
+  const accounts: DemoAccount[] = [];
+  let n = 0;
+  for (const batch of BATCHES) {
+    for (let k = 0; k < batch.students; k++) {
+      n++;
+      accounts.push({ username: `STUDENT${n}`, password: demoPassword(`STUDENT${n}`), role: 'student' });
+    }
+  }
+  for (const t of TRAINERS) accounts.push({ username: t.username, password: demoPassword(t.username), role: 'trainer' });
+  // The hashes run side by side on libuv's thread pool.
+  const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password, options.hashParams ?? OWASP_SCRYPT)));
+
+  const at = options.now.toISOString();
+  const today = orgMoment(options.now, options.orgTimeZone).date;
+  const first = addDays(today, -61);
+
+  repos.db.transaction(() => {
+    const centreIds = new Map(CENTRES.map((c) => [c.code, repos.centers.saveCenter(c.code, c.name).id]));
+    let index = 0;
+    for (const batch of BATCHES) {
+      const batchId = repos.centers.saveBatch(batch.code, centreIds.get(batch.centre)!).id;
+      for (let k = 0; k < batch.students; k++) {
+        const i = index++;
+        const account = accounts[i]!;
+        const firstName = FIRST[i % FIRST.length]!;
+        const lastName = LAST[(i * 7) % LAST.length]!;
+        const userId = repos.users.insert({
+          username: account.username,
+          role: 'student',
+          name: `${firstName} ${lastName}`,
+          email: `${account.username.toLowerCase()}@example.org`,
+          mobile_no: `+91 98${String(20000000 + i * 7919).slice(0, 8)}`,
+          password_hash: hashes[i]!,
+          created_at: at,
+        });
+        const memberCode = `ST${1001 + i}`;
+        repos.users.saveMember({
+          user_id: userId,
+          member_code: memberCode,
+          first_name: firstName,
+          last_name: lastName,
+          batch_id: batchId,
+        });
+        const member = repos.users.findMemberByUser(userId)!;
+        seedAttendance(repos, { memberId: member.member_id, userId, first, today, at, seed: i + 1, showcase: i === 0 });
+      }
+    }
+    TRAINERS.forEach((t, k) => {
+      const id = repos.users.insert({
+        username: t.username,
+        role: 'trainer',
+        name: t.name,
+        email: `${t.username.toLowerCase()}@example.org`,
+        mobile_no: `+91 97${String(30000000 + k * 104729).slice(0, 8)}`,
+        password_hash: hashes[index + k]!,
+        created_at: at,
+      });
+      for (const c of t.centres) repos.centers.assign(id, centreIds.get(c)!);
+    });
+    repos.meta.set(DEMO_FLAG, '1');
+  })();
+  return accounts;
+}
+
+function seedAttendance(
+  repos: Repositories,
+  o: { memberId: number; userId: number; first: string; today: string; at: string; seed: number; showcase: boolean },
+): void {
+  const next = random(o.seed * 7919);
+  // The showcase student's latest days carry every status, so that the current month shows all four colours.
+  const forced = new Map<string, number>();
+  if (o.showcase) {
+    const statuses = [Status.WAITING, Status.PUNCHED_IN, Status.REJECTED, Status.APPROVED];
+    let day = addDays(o.today, -1);
+    for (const status of statuses) {
+      while (weekday(day) === 0) day = addDays(day, -1);
+      forced.set(day, status);
+      day = addDays(day, -1);
+    }
+  }
+  for (let day = o.first; day < o.today; day = addDays(day, 1)) {
+    if (weekday(day) === 0) continue;
+    const roll = next();
+    const recent = day >= addDays(o.today, -3);
+    let status: number | null;
+    if (forced.has(day)) status = forced.get(day)!;
+    else if (roll < 0.08) status = null; // absent
+    else if (roll < 0.13) status = Status.REJECTED;
+    else if (roll < 0.18) status = Status.PUNCHED_IN; // never punched out
+    else if (roll < 0.26 || recent) status = Status.WAITING;
+    else status = Status.APPROVED;
+    if (status === null) continue;
+    const filed = status === Status.REJECTED || (status === Status.WAITING && next() < 0.5);
+    const punchIn = timeOf(9, Math.floor(next() * 40), Math.floor(next() * 60));
+    const punchOut = status === Status.PUNCHED_IN ? null : timeOf(16 + Math.floor(next() * 2), Math.floor(next() * 60), Math.floor(next() * 60));
+    const reason = filed ? REASONS[Math.floor(next() * REASONS.length)]! : null;
+    const id = repos.attendance.insertDay({ member_id: o.memberId, attend_date: day, punch_in: punchIn, status, reason, at: o.at });
+    if (punchOut !== null) repos.attendance.setPunchOut(id, punchOut, status, o.at);
+    const evidence = {
+      attendance_id: id,
+      received_at: o.at,
+      attend_date: day,
+      lat: null,
+      long: null,
+      location: null,
+      photo: null,
+      reason,
+      punched_by: o.userId,
+    };
+    repos.attendance.insertPunch({ ...evidence, kind: 'in', punch_time: punchIn, request_hash: `demo:${id}:in` });
+    if (punchOut !== null) {
+      repos.attendance.insertPunch({ ...evidence, kind: 'out', punch_time: punchOut, request_hash: `demo:${id}:out` });
+    }
+  }
+}

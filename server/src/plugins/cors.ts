@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The app inside a native shell runs at its own origin (capacitor://localhost, http://localhost) and calls the
+ * API with a bearer header, so those origins may read answers and send Authorization. No cookies are used.
+ */
+export function registerCors(app: FastifyInstance, origins: string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    reply.header('Vary', 'Origin');
+    if (allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+  });
+  app.route({
+    method: 'OPTIONS',
+    url: '*',
+    handler: async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowed.has(origin) && request.headers['access-control-request-method']) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+      }
+      reply.header('Allow', 'GET, HEAD, POST, OPTIONS');
+      return reply.code(204).send();
+    },
+  });
+}

@@ -1,0 +1,27 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from '../services/errors.js';
+
+const FRIENDLY: Record<number, string> = {
+  413: 'The request is too large.',
+  415: 'This kind of request body is not accepted here.',
+};
+
+/** Every error becomes a JSON answer { status: 0, message }; the inside of a 5xx stays in the log. */
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return reply.code(error.statusCode).send({ status: 0, message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ status: 0, message: `Invalid request: ${error.message}` });
+    }
+    const code = error.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      request.log.info({ code: error.code, statusCode: code }, error.message);
+      return reply.code(code).send({ status: 0, message: FRIENDLY[code] ?? error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 0, message: 'Something went wrong on the server.' });
+  });
+}

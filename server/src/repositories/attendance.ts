@@ -1,0 +1,202 @@
+import type { Db } from '../db/database.js';
+import type { MemberRow } from './users.js';
+
+/** One student's day as the app reads it. */
+export interface DayRecord {
+  id: number;
+  member_id: number;
+  member_code: string;
+  attend_date: string;
+  /** The same day again: month records are placed by `date`. */
+  date: string;
+  punch_in: string | null;
+  punch_out: string | null;
+  status: number;
+  reason: string | null;
+}
+
+export interface NewPunch {
+  attendance_id: number;
+  kind: 'in' | 'out';
+  received_at: string;
+  attend_date: string;
+  punch_time: string | null;
+  lat: number | null;
+  long: number | null;
+  location: string | null;
+  photo: string | null;
+  reason: string | null;
+  punched_by: number;
+  request_hash: string;
+}
+
+export interface BatchMemberDay {
+  member_id: number;
+  member_code: string;
+  first_name: string;
+  last_name: string;
+  attendance_id: number | null;
+  punch_in: string | null;
+  punch_out: string | null;
+  status: number | null;
+}
+
+export interface PendingRequest {
+  id: number;
+  attend_date: string;
+  punch_in: string | null;
+  punch_out: string | null;
+  reason: string | null;
+  member_code: string;
+  username: string;
+  name: string;
+  batch_code: string;
+  center_code: string;
+  created_at: string;
+}
+
+export interface PendingFilter {
+  center_code: string | null;
+  batch_code: string | null;
+  from: string | null;
+  to: string | null;
+}
+
+const DAY = `
+  SELECT a.id, a.member_id, m.member_code, a.attend_date, a.attend_date AS date,
+         a.punch_in, a.punch_out, a.status, a.reason
+    FROM attendance a JOIN members m ON m.member_id = a.member_id`;
+
+export class AttendanceRepository {
+  private readonly day;
+  private readonly dayById;
+  private readonly range;
+  private readonly insertDayStmt;
+  private readonly punchOutStmt;
+  private readonly insertPunchStmt;
+  private readonly repeatStmt;
+  private readonly batchDay;
+  private readonly membersStmt;
+  private readonly pendingStmt;
+  private readonly decideStmt;
+  private readonly statusStmt;
+
+  constructor(db: Db) {
+    this.day = db.prepare<[number, string], DayRecord>(`${DAY} WHERE a.member_id = ? AND a.attend_date = ?`);
+    this.dayById = db.prepare<[number], DayRecord>(`${DAY} WHERE a.id = ?`);
+    this.range = db.prepare<[number, string, string], DayRecord>(
+      `${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ? ORDER BY a.attend_date`,
+    );
+    this.insertDayStmt = db.prepare<{
+      member_id: number;
+      attend_date: string;
+      punch_in: string | null;
+      status: number;
+      reason: string | null;
+      at: string;
+    }>(
+      `INSERT INTO attendance (member_id, attend_date, punch_in, status, reason, created_at, updated_at)
+       VALUES (@member_id, @attend_date, @punch_in, @status, @reason, @at, @at)`,
+    );
+    this.punchOutStmt = db.prepare<{ id: number; punch_out: string | null; status: number; at: string }>(
+      'UPDATE attendance SET punch_out = @punch_out, status = @status, updated_at = @at WHERE id = @id',
+    );
+    this.insertPunchStmt = db.prepare<NewPunch>(
+      `INSERT INTO punches (attendance_id, kind, received_at, attend_date, punch_time, lat, long, location,
+                            photo, reason, punched_by, request_hash)
+       VALUES (@attendance_id, @kind, @received_at, @attend_date, @punch_time, @lat, @long, @location,
+               @photo, @reason, @punched_by, @request_hash)`,
+    );
+    this.repeatStmt = db.prepare<[string, string], { attendance_id: number; kind: 'in' | 'out' }>(
+      'SELECT attendance_id, kind FROM punches WHERE request_hash = ? AND received_at >= ? ORDER BY id',
+    );
+    this.batchDay = db.prepare<[string, number], BatchMemberDay>(
+      `SELECT m.member_id, m.member_code, m.first_name, m.last_name,
+              a.id AS attendance_id, a.punch_in, a.punch_out, a.status
+         FROM members m
+         LEFT JOIN attendance a ON a.member_id = m.member_id AND a.attend_date = ?
+        WHERE m.batch_id = ?
+        ORDER BY m.member_code`,
+    );
+    this.membersStmt = db.prepare<[string], MemberRow>(
+      'SELECT * FROM members WHERE member_id IN (SELECT value FROM json_each(?))',
+    );
+    this.pendingStmt = db.prepare<PendingFilter, PendingRequest>(
+      `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.reason, m.member_code, u.username, u.name,
+              b.batch_code, c.center_code, a.created_at
+         FROM attendance a
+         JOIN members m ON m.member_id = a.member_id
+         JOIN users u ON u.id = m.user_id
+         JOIN batches b ON b.batch_id = m.batch_id
+         JOIN centers c ON c.center_id = b.center_id
+        WHERE a.status = 0
+          AND (@center_code IS NULL OR c.center_code = @center_code)
+          AND (@batch_code IS NULL OR b.batch_code = @batch_code)
+          AND (@from IS NULL OR a.attend_date >= @from)
+          AND (@to IS NULL OR a.attend_date <= @to)
+        ORDER BY a.attend_date, m.member_code`,
+    );
+    this.decideStmt = db.prepare<{ id: number; status: number; at: string; by: string }>(
+      `UPDATE attendance SET status = @status, decided_at = @at, decided_by = @by, updated_at = @at
+        WHERE id = @id AND status = 0`,
+    );
+    this.statusStmt = db.prepare<[number], { status: number }>('SELECT status FROM attendance WHERE id = ?');
+  }
+
+  findDay(memberId: number, date: string): DayRecord | undefined {
+    return this.day.get(memberId, date);
+  }
+
+  findById(id: number): DayRecord | undefined {
+    return this.dayById.get(id);
+  }
+
+  listRange(memberId: number, from: string, to: string): DayRecord[] {
+    return this.range.all(memberId, from, to);
+  }
+
+  insertDay(row: {
+    member_id: number;
+    attend_date: string;
+    punch_in: string | null;
+    status: number;
+    reason: string | null;
+    at: string;
+  }): number {
+    return Number(this.insertDayStmt.run(row).lastInsertRowid);
+  }
+
+  setPunchOut(id: number, punchOut: string | null, status: number, at: string): void {
+    this.punchOutStmt.run({ id, punch_out: punchOut, status, at });
+  }
+
+  insertPunch(punch: NewPunch): void {
+    this.insertPunchStmt.run(punch);
+  }
+
+  /** Punches stored for the same request since `since` (ISO time). */
+  findRepeat(requestHash: string, since: string): { attendance_id: number; kind: 'in' | 'out' }[] {
+    return this.repeatStmt.all(requestHash, since);
+  }
+
+  listBatchDay(batchId: number, date: string): BatchMemberDay[] {
+    return this.batchDay.all(date, batchId);
+  }
+
+  findMembers(memberIds: number[]): MemberRow[] {
+    return this.membersStmt.all(JSON.stringify(memberIds));
+  }
+
+  listPending(filter: PendingFilter): PendingRequest[] {
+    return this.pendingStmt.all(filter);
+  }
+
+  /** Sets the decision when the request still waits; false otherwise. */
+  decide(id: number, status: 1 | 3, at: string, by: string): boolean {
+    return this.decideStmt.run({ id, status, at, by }).changes === 1;
+  }
+
+  statusOf(id: number): number | undefined {
+    return this.statusStmt.get(id)?.status;
+  }
+}

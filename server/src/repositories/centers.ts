@@ -1,0 +1,99 @@
+import type { Db } from '../db/database.js';
+
+export interface CenterRow {
+  center_id: number;
+  center_code: string;
+  name: string;
+}
+
+export interface BatchRow {
+  batch_id: number;
+  batch_code: string;
+  center_id: number;
+}
+
+export class CentersRepository {
+  private readonly forTrainer;
+  private readonly assigned;
+  private readonly centerByCode;
+  private readonly insertCenterStmt;
+  private readonly renameCenter;
+  private readonly batchesOf;
+  private readonly batchById;
+  private readonly batchByCode;
+  private readonly insertBatchStmt;
+  private readonly moveBatch;
+  private readonly assignStmt;
+
+  constructor(db: Db) {
+    this.forTrainer = db.prepare<[number], CenterRow>(
+      `SELECT c.center_id, c.center_code, c.name FROM centers c
+         JOIN trainer_centers t ON t.center_id = c.center_id
+        WHERE t.user_id = ? ORDER BY c.center_code`,
+    );
+    this.assigned = db.prepare<[number, number], { one: number }>(
+      'SELECT 1 AS one FROM trainer_centers WHERE user_id = ? AND center_id = ?',
+    );
+    this.centerByCode = db.prepare<[string], CenterRow>('SELECT * FROM centers WHERE center_code = ?');
+    this.insertCenterStmt = db.prepare<[string, string]>('INSERT INTO centers (center_code, name) VALUES (?, ?)');
+    this.renameCenter = db.prepare<[string, number]>('UPDATE centers SET name = ? WHERE center_id = ?');
+    this.batchesOf = db.prepare<[number], BatchRow>(
+      'SELECT batch_id, batch_code, center_id FROM batches WHERE center_id = ? ORDER BY batch_code',
+    );
+    this.batchById = db.prepare<[number], BatchRow>('SELECT * FROM batches WHERE batch_id = ?');
+    this.batchByCode = db.prepare<[string], BatchRow>('SELECT * FROM batches WHERE batch_code = ?');
+    this.insertBatchStmt = db.prepare<[string, number]>('INSERT INTO batches (batch_code, center_id) VALUES (?, ?)');
+    this.moveBatch = db.prepare<[number, number]>('UPDATE batches SET center_id = ? WHERE batch_id = ?');
+    this.assignStmt = db.prepare<[number, number]>(
+      'INSERT OR IGNORE INTO trainer_centers (user_id, center_id) VALUES (?, ?)',
+    );
+  }
+
+  listForTrainer(userId: number): CenterRow[] {
+    return this.forTrainer.all(userId);
+  }
+
+  isAssigned(userId: number, centerId: number): boolean {
+    return this.assigned.get(userId, centerId) !== undefined;
+  }
+
+  findCenterByCode(code: string): CenterRow | undefined {
+    return this.centerByCode.get(code);
+  }
+
+  /** Creates the centre, or renames it when its code exists; returns its id and whether it was new. */
+  saveCenter(code: string, name: string): { id: number; created: boolean } {
+    const found = this.centerByCode.get(code);
+    if (found) {
+      this.renameCenter.run(name, found.center_id);
+      return { id: found.center_id, created: false };
+    }
+    return { id: Number(this.insertCenterStmt.run(code, name).lastInsertRowid), created: true };
+  }
+
+  listBatches(centerId: number): BatchRow[] {
+    return this.batchesOf.all(centerId);
+  }
+
+  findBatch(batchId: number): BatchRow | undefined {
+    return this.batchById.get(batchId);
+  }
+
+  findBatchByCode(code: string): BatchRow | undefined {
+    return this.batchByCode.get(code);
+  }
+
+  saveBatch(code: string, centerId: number): { id: number; created: boolean } {
+    const found = this.batchByCode.get(code);
+    if (found) {
+      this.moveBatch.run(centerId, found.batch_id);
+      return { id: found.batch_id, created: false };
+    }
+    return { id: Number(this.insertBatchStmt.run(code, centerId).lastInsertRowid), created: true };
+  }
+
+  /** Returns false when the trainer already had the centre. */
+  assign(userId: number, centerId: number): boolean {
+    return this.assignStmt.run(userId, centerId).changes === 1;
+  }
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sessionOf } from '../plugins/auth.js';
+import type { UserRecord } from '../repositories/users.js';
+import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema, type LoggerBody } from '../schemas/attendance.js';
+import { badRequest, forbidden } from '../services/errors.js';
+import type { GroupPunch, StudentPunch } from '../services/punches.js';
+import { dateText, daysInMonth, isDateText, orgMoment } from '../services/time.js';
+
+// Photos travel inside the JSON body as data URLs of several megabytes.
+const PUNCH_BODY_LIMIT = 16 * 1024 * 1024;
+
+function ownUser(request: FastifyRequest, userId: string): UserRecord {
+  const { user } = sessionOf(request);
+  if (Number(userId) !== user.id) throw forbidden('You can only see your own attendance.');
+  return user;
+}
+
+export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
+  const today = () => orgMoment(app.now(), app.settings.orgTimeZone).date;
+
+  app.get<{ Params: { userId: string; month: string; year: string } }>(
+    '/fetch-attendance/:userId/:month/:year',
+    { schema: monthSchema },
+    async (request) => {
+      const user = ownUser(request, request.params.userId);
+      const year = Number(request.params.year);
+      const month = Number(request.params.month);
+      const from = dateText(year, month, 1);
+      const to = dateText(year, month, daysInMonth(year, month));
+      const datas = user.member_id === null ? [] : app.repos.attendance.listRange(user.member_id, from, to);
+      return { status: 1, message: `${datas.length} day(s) of attendance`, cur_date: today(), datas };
+    },
+  );
+
+  app.get<{ Params: { userId: string; date: string } }>(
+    '/fetch-attendance-based-on-currentdate/:userId/:date',
+    { schema: daySchema },
+    async (request) => {
+      const user = ownUser(request, request.params.userId);
+      // "null" asks for the organisation's current day.
+      const date = request.params.date === 'null' ? today() : request.params.date;
+      if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
+      const day = user.member_id === null ? undefined : app.repos.attendance.findDay(user.member_id, date);
+      return {
+        status: 1,
+        message: day ? 'Attendance found.' : 'No attendance for this day.',
+        cur_date: date,
+        datas: day ? [day] : [],
+      };
+    },
+  );
+
+  app.post<{ Body: StudentPunch }>(
+    '/store-attendance',
+    { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
+    async (request) => {
+      const { user } = sessionOf(request);
+      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
+      const answer = await app.punches.studentPunch(user, request.body);
+      request.log.info(
+        { userId: user.id, attend_date: request.body.attend_date, status: answer.status, message: answer.message },
+        'student punch',
+      );
+      return answer;
+    },
+  );
+
+  app.post<{ Body: GroupPunch }>(
+    '/store-bulk-punchin-out-attendance',
+    { schema: groupPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
+    async (request) => {
+      const { user } = sessionOf(request);
+      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
+      const answer = await app.punches.groupPunch(user, request.body);
+      request.log.info(
+        { userId: user.id, type: request.body.type, batch_id: request.body.batch_id, students: request.body.studentList.length },
+        'group punch',
+      );
+      return answer;
+    },
+  );
+
+  app.post<{ Body: LoggerBody }>('/insert-logger', { schema: loggerSchema }, async (request) => {
+    const { user } = sessionOf(request);
+    const body = request.body ?? {};
+    const id = app.repos.logs.insert({
+      user_id: user.id,
+      received_at: app.now().toISOString(),
+      type: body.type ?? null,
+      func_name: body.func_name ?? null,
+      error_desc: body.error_desc ?? null,
+      error_detail: body.error_detail ?? null,
+      status: body.status === undefined || body.status === null ? null : body.status ? 1 : 0,
+    });
+    request.log.warn({ userId: user.id, type: body.type, func_name: body.func_name, error_desc: body.error_desc }, 'client report');
+    return { status: 1, id };
+  });
+}

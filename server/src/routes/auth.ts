@@ -1,0 +1,51 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { sessionOf } from '../plugins/auth.js';
+import { loginSchema, logoutSchema, userSchema, type LoginBody } from '../schemas/auth.js';
+import { HttpError } from '../services/errors.js';
+import { burnPasswordCheck, verifyPassword } from '../services/passwords.js';
+
+/** POST login: the multipart form of the login screen. */
+export async function loginRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fields: 4, files: 0, fileSize: 0, fieldSize: 2048, parts: 4 },
+  });
+
+  app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request) => {
+    if (!request.isMultipart()) {
+      throw new HttpError(415, 'Send the login as a multipart form with the fields username and password.');
+    }
+    const username = request.body.username.trim().toUpperCase();
+    const attempt = app.loginThrottle.start(username, request.ip);
+    if (!attempt.allowed) {
+      request.log.warn({ username }, 'login throttled');
+      throw new HttpError(429, 'Too many failed sign-ins. Please wait a few minutes and try again.', {
+        'Retry-After': String(attempt.retryAfter),
+      });
+    }
+    const login = app.repos.users.findLogin(username);
+    let ok = false;
+    if (login?.password_hash) ok = await verifyPassword(request.body.password, login.password_hash);
+    else await burnPasswordCheck(request.body.password);
+    if (!login || !ok) {
+      request.log.info({ username }, 'login refused');
+      return { status: 0, message: 'Invalid user name or password.' };
+    }
+    attempt.succeeded();
+    request.log.info({ username, userId: login.id }, 'login');
+    return { status: 1, token: app.sessions.issue(login.id) };
+  });
+}
+
+/** GET user and GET logout: the signed-in user's record and the end of the session. */
+export async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/user', { schema: userSchema }, async (request) => ({ status: 1, data: sessionOf(request).user }));
+
+  app.get('/logout', { schema: logoutSchema }, async (request) => {
+    const session = sessionOf(request);
+    app.sessions.revoke(session.tokenId);
+    request.log.info({ userId: session.user.id }, 'logout');
+    return { status: 1, message: 'Logged out successfully.' };
+  });
+}

@@ -1,0 +1,326 @@
+import type { Repositories } from '../repositories/index.js';
+import type { PendingFilter, PendingRequest } from '../repositories/attendance.js';
+import type { Role, UserRecord } from '../repositories/users.js';
+import { CsvError, readCsvRecords } from './csv.js';
+import { generatePassword, hashPassword, OWASP_SCRYPT, type ScryptParams } from './passwords.js';
+import { Status } from './punches.js';
+import { isDateText } from './time.js';
+
+/** A mistake in what the administrator asked for; the message says what to fix. */
+export class AdminError extends Error {}
+
+export interface UserInput {
+  username: string;
+  role: string;
+  name?: string | null;
+  email?: string | null;
+  mobile_no?: string | null;
+  member_code?: string | null;
+  first_name?: string | null;
+  last_name?: string | null;
+  batch_code?: string | null;
+  /** Centre codes assigned to a trainer. */
+  centres?: string[] | null;
+}
+
+export interface ImportFiles {
+  centres?: string | null;
+  batches?: string | null;
+  users?: string | null;
+  trainers?: string | null;
+}
+
+export interface ImportReport {
+  centres: { created: number; updated: number };
+  batches: { created: number; updated: number };
+  users: { created: number; updated: number };
+  trainers: { assigned: number; unchanged: number };
+  /** Passwords generated for the users created by this import; shown once, never stored. */
+  passwords: { username: string; password: string }[];
+}
+
+export interface DecisionReport {
+  decided: number[];
+  skipped: { id: number; reason: string }[];
+}
+
+interface CheckedUser {
+  username: string;
+  role: Role;
+  name: string;
+  email: string | null;
+  mobile_no: string | null;
+  member: { member_code: string; first_name: string; last_name: string; batch_code: string } | null;
+  centres: string[];
+}
+
+const USERNAME = /^[A-Z0-9][A-Z0-9._@-]{0,63}$/;
+const CODE = /^[A-Za-z0-9][A-Za-z0-9 ._/-]{0,63}$/;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/;
+const MOBILE = /^\+?[0-9][0-9 ()-]{2,19}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function blank(v: string | null | undefined): v is null | undefined | '' {
+  return v === null || v === undefined || v.trim() === '';
+}
+
+function text(label: string, v: string, max: number): string {
+  const t = v.trim();
+  if (t.length > max) throw new AdminError(`${label} is longer than ${max} characters`);
+  if (CONTROL.test(t)) throw new AdminError(`${label} holds control characters`);
+  return t;
+}
+
+function code(label: string, v: string | null | undefined): string {
+  if (blank(v)) throw new AdminError(`${label} is required`);
+  const t = v.trim();
+  if (!CODE.test(t)) throw new AdminError(`${label} "${t}" may hold letters, digits, blanks and . _ / - (up to 64)`);
+  return t;
+}
+
+export function checkUser(input: UserInput): CheckedUser {
+  const username = (input.username ?? '').trim().toUpperCase();
+  if (!USERNAME.test(username)) {
+    throw new AdminError(`user name "${input.username}" may hold letters, digits and . _ @ - (up to 64)`);
+  }
+  const role = (input.role ?? '').trim().toLowerCase();
+  if (role !== 'student' && role !== 'trainer') throw new AdminError(`role of ${username} must be student or trainer`);
+  const email = blank(input.email) ? null : text('email', input.email, 254);
+  if (email !== null && !EMAIL.test(email)) throw new AdminError(`email "${email}" of ${username} is not an address`);
+  const mobile = blank(input.mobile_no) ? null : text('mobile_no', input.mobile_no, 20);
+  if (mobile !== null && !MOBILE.test(mobile)) throw new AdminError(`mobile_no "${mobile}" of ${username} is not a phone number`);
+  let name = blank(input.name) ? '' : text('name', input.name, 100);
+  let member: CheckedUser['member'] = null;
+  if (role === 'student') {
+    let first = blank(input.first_name) ? '' : text('first_name', input.first_name, 60);
+    let last = blank(input.last_name) ? '' : text('last_name', input.last_name, 60);
+    if (first === '' && name !== '') [first, last] = [name.split(' ')[0] ?? name, name.split(' ').slice(1).join(' ')];
+    if (name === '') name = `${first} ${last}`.trim();
+    if (first === '') throw new AdminError(`student ${username} needs a name or a first_name`);
+    member = {
+      member_code: code(`member_code of ${username}`, input.member_code).toUpperCase(),
+      first_name: first,
+      last_name: last,
+      batch_code: code(`batch_code of ${username}`, input.batch_code),
+    };
+    if (input.centres && input.centres.length > 0) throw new AdminError(`student ${username} cannot have centres`);
+  } else {
+    if (!blank(input.member_code) || !blank(input.batch_code)) {
+      throw new AdminError(`trainer ${username} cannot have a member_code or a batch_code`);
+    }
+    if (name === '') throw new AdminError(`trainer ${username} needs a name`);
+  }
+  const centres = (input.centres ?? []).map((c) => code(`centre of ${username}`, c));
+  return { username, role, name, email, mobile_no: mobile, member, centres };
+}
+
+/** The administrator's operations, shared by the command line and the /admin/ API. */
+export class AdminService {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly options: { now: () => Date; hashParams?: ScryptParams },
+  ) {}
+
+  private get hashParams(): ScryptParams {
+    return this.options.hashParams ?? OWASP_SCRYPT;
+  }
+
+  /**
+   * Adds a user, or updates one of that name. A new user gets `password` when given, a generated one otherwise
+   * (returned once); with `password: null` the account has no password until it is reset.
+   */
+  async addUser(input: UserInput, password?: string | null): Promise<{ user: UserRecord; password: string | null }> {
+    const user = checkUser(input);
+    const exists = this.repos.users.findRecordByUsername(user.username) !== undefined;
+    const given = password === undefined ? generatePassword() : password;
+    if (given !== null && !exists) checkPassword(given);
+    const hash = given !== null && !exists ? await hashPassword(given, this.hashParams) : null;
+    const at = this.options.now().toISOString();
+    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at))();
+    return { user: this.repos.users.findRecord(id)!, password: exists ? null : given };
+  }
+
+  async importFiles(files: ImportFiles, options: { passwords: boolean } = { passwords: true }): Promise<ImportReport> {
+    const report: ImportReport = {
+      centres: { created: 0, updated: 0 },
+      batches: { created: 0, updated: 0 },
+      users: { created: 0, updated: 0 },
+      trainers: { assigned: 0, unchanged: 0 },
+      passwords: [],
+    };
+    const records = (name: string, csv: string | null | undefined, required: string[], optional: string[]) =>
+      blank(csv) ? [] : withFile(name, () => readCsvRecords(csv, { required, optional }));
+    const centres = records('centres', files.centres, ['center_code'], ['name']);
+    const batches = records('batches', files.batches, ['batch_code', 'center_code'], []);
+    const userRows = records('users', files.users, ['username', 'role'], [
+      'name', 'email', 'mobile_no', 'member_code', 'first_name', 'last_name', 'batch_code',
+    ]);
+    const trainers = records('trainers', files.trainers, ['username', 'center_code'], []);
+
+    const users = userRows.map((r) => ({ line: r.line, user: withLine('users', r.line, () => checkUser({ username: '', role: '', ...r.values })) }));
+    const seen = new Set<string>();
+    for (const { line, user } of users) {
+      if (seen.has(user.username)) throw new AdminError(`users, line ${line}: ${user.username} appears twice`);
+      seen.add(user.username);
+    }
+    // Hashing is slow and asynchronous, so it happens before the one synchronous transaction.
+    const fresh = users.filter(({ user }) => !this.repos.users.findRecordByUsername(user.username));
+    const hashes = new Map<string, { password: string; hash: string }>();
+    if (options.passwords) {
+      // The hashes run side by side on libuv's thread pool.
+      await Promise.all(
+        fresh.map(async ({ user }) => {
+          const password = generatePassword();
+          hashes.set(user.username, { password, hash: await hashPassword(password, this.hashParams) });
+        }),
+      );
+    }
+    const at = this.options.now().toISOString();
+    this.repos.db.transaction(() => {
+      for (const { line, values } of centres) {
+        withLine('centres', line, () => {
+          const name = blank(values['name']) ? '' : text('name', values['name'], 100);
+          const saved = this.repos.centers.saveCenter(code('center_code', values['center_code']), name);
+          report.centres[saved.created ? 'created' : 'updated']++;
+        });
+      }
+      for (const { line, values } of batches) {
+        withLine('batches', line, () => {
+          const center = this.centerByCode(code('center_code', values['center_code']));
+          const saved = this.repos.centers.saveBatch(code('batch_code', values['batch_code']), center);
+          report.batches[saved.created ? 'created' : 'updated']++;
+        });
+      }
+      for (const { line, user } of users) {
+        withLine('users', line, () => {
+          const existed = this.repos.users.findRecordByUsername(user.username) !== undefined;
+          const secret = existed ? undefined : hashes.get(user.username);
+          this.saveUser(user, secret?.hash ?? null, at);
+          report.users[existed ? 'updated' : 'created']++;
+          if (secret) report.passwords.push({ username: user.username, password: secret.password });
+        });
+      }
+      for (const { line, values } of trainers) {
+        withLine('trainers', line, () => {
+          const username = (values['username'] ?? '').trim().toUpperCase();
+          const trainer = this.repos.users.findRecordByUsername(username);
+          if (!trainer) throw new AdminError(`no user ${username}`);
+          if (trainer.role_name !== 'trainer') throw new AdminError(`${username} is not a trainer`);
+          const center = this.centerByCode(code('center_code', values['center_code']));
+          report.trainers[this.repos.centers.assign(trainer.id, center) ? 'assigned' : 'unchanged']++;
+        });
+      }
+    })();
+    return report;
+  }
+
+  /** Gives the user a new generated password and ends every session of theirs. */
+  async resetPassword(username: string, password: string = generatePassword()): Promise<string> {
+    const found = this.repos.users.findLogin(username.trim().toUpperCase());
+    if (!found) throw new AdminError(`no user ${username.trim().toUpperCase()}`);
+    checkPassword(password);
+    const hash = await hashPassword(password, this.hashParams);
+    const now = this.options.now();
+    this.repos.db.transaction(() => {
+      this.repos.users.setPasswordHash(found.id, hash);
+      this.repos.tokens.revokeAllForUser(found.id, now.getTime());
+    })();
+    return password;
+  }
+
+  listPending(filter: Partial<PendingFilter> = {}): PendingRequest[] {
+    for (const key of ['from', 'to'] as const) {
+      const v = filter[key];
+      if (v && !isDateText(v)) throw new AdminError(`${key} must be a date YYYY-MM-DD`);
+    }
+    return this.repos.attendance.listPending({
+      center_code: filter.center_code || null,
+      batch_code: filter.batch_code || null,
+      from: filter.from || null,
+      to: filter.to || null,
+    });
+  }
+
+  /** Approves or rejects the requests that wait for approval; reports the others as skipped. */
+  decide(ids: number[], decision: 'approve' | 'reject', by: string): DecisionReport {
+    const status = decision === 'approve' ? Status.APPROVED : Status.REJECTED;
+    const at = this.options.now().toISOString();
+    const report: DecisionReport = { decided: [], skipped: [] };
+    this.repos.db.transaction(() => {
+      for (const id of new Set(ids)) {
+        if (this.repos.attendance.decide(id, status, at, by)) {
+          report.decided.push(id);
+          continue;
+        }
+        const current = this.repos.attendance.statusOf(id);
+        report.skipped.push({
+          id,
+          reason: current === undefined ? 'no such attendance record' : `not waiting for approval (status ${current})`,
+        });
+      }
+    })();
+    return report;
+  }
+
+  private centerByCode(centerCode: string): number {
+    const center = this.repos.centers.findCenterByCode(centerCode);
+    if (!center) throw new AdminError(`no centre ${centerCode}`);
+    return center.center_id;
+  }
+
+  private saveUser(user: CheckedUser, passwordHash: string | null, at: string): number {
+    const users = this.repos.users;
+    const found = users.findRecordByUsername(user.username);
+    let batchId: number | null = null;
+    if (user.member) {
+      const batch = this.repos.centers.findBatchByCode(user.member.batch_code);
+      if (!batch) throw new AdminError(`no batch ${user.member.batch_code}`);
+      batchId = batch.batch_id;
+      const holder = users.findMemberByCode(user.member.member_code);
+      if (holder && holder.user_id !== found?.id) {
+        throw new AdminError(`member_code ${user.member.member_code} already belongs to another student`);
+      }
+    }
+    if (found && found.role_name !== user.role) {
+      throw new AdminError(`${user.username} is a ${found.role_name}; the role of an account cannot change`);
+    }
+    const fields = { role: user.role, name: user.name, email: user.email, mobile_no: user.mobile_no };
+    let id: number;
+    if (found) {
+      id = found.id;
+      users.update(id, fields);
+    } else {
+      id = users.insert({ ...fields, username: user.username, password_hash: passwordHash, created_at: at });
+    }
+    if (user.member && batchId !== null) {
+      const { member_code, first_name, last_name } = user.member;
+      users.saveMember({ user_id: id, member_code, first_name, last_name, batch_id: batchId });
+    }
+    for (const centre of user.centres) this.repos.centers.assign(id, this.centerByCode(centre));
+    return id;
+  }
+}
+
+export function checkPassword(password: string): void {
+  if (password.length < 8) throw new AdminError('a password needs at least 8 characters');
+  if (password.length > 256) throw new AdminError('a password may have at most 256 characters');
+}
+
+function withFile<T>(file: string, fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof CsvError) throw new AdminError(`${file}, ${err.message}`);
+    throw err;
+  }
+}
+
+function withLine<T>(file: string, line: number, fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof AdminError) throw new AdminError(`${file}, line ${line}: ${err.message}`);
+    throw err;
+  }
+}

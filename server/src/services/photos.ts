@@ -1,0 +1,87 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { badRequest, HttpError } from './errors.js';
+
+export interface Photo {
+  bytes: Buffer;
+  ext: 'jpg' | 'png';
+  sha256: string;
+}
+
+const PREFIX = /^data:image\/(jpeg|jpg|png);base64,/i;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Checks a photo data URL (JPEG or PNG by its bytes, within the size limit) and decodes it. */
+export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
+  const prefix = PREFIX.exec(dataUrl.slice(0, 32));
+  if (!prefix) throw badRequest('image must be a JPEG or PNG data URL (data:image/jpeg;base64,...)');
+  const base64 = dataUrl.slice(prefix[0].length);
+  // Base64 grows 4 bytes per 3: refuse before decoding anything larger than the limit.
+  if (Math.floor((base64.length * 3) / 4) > maxBytes + 2) {
+    throw new HttpError(413, `image is larger than ${maxBytes} bytes`);
+  }
+  const bytes = Buffer.from(base64, 'base64');
+  // Node skips characters that are not base64; only a canonical encoding reads back the same.
+  if (bytes.length === 0 || bytes.toString('base64') !== base64) throw badRequest('image is not valid base64');
+  if (bytes.length > maxBytes) throw new HttpError(413, `image is larger than ${maxBytes} bytes`);
+  let ext: Photo['ext'];
+  if (bytes.subarray(0, JPEG.length).equals(JPEG)) ext = 'jpg';
+  else if (bytes.subarray(0, PNG.length).equals(PNG)) ext = 'png';
+  else throw badRequest('image is neither a JPEG nor a PNG picture');
+  const declared = prefix[1]!.toLowerCase() === 'png' ? 'png' : 'jpg';
+  if (declared !== ext) throw badRequest(`image is declared as ${prefix[1]} but holds a ${ext === 'jpg' ? 'JPEG' : 'PNG'} picture`);
+  return { bytes, ext, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** Photos named by their SHA-256 under one folder, on disk before anyone refers to them. */
+export class PhotoStore {
+  constructor(readonly dir: string) {}
+
+  static fileName(photo: Photo): string {
+    return `${photo.sha256}.${photo.ext}`;
+  }
+
+  async save(photo: Photo): Promise<string> {
+    const name = PhotoStore.fileName(photo);
+    const target = path.join(this.dir, name);
+    await fs.mkdir(this.dir, { recursive: true });
+    if (!(await exists(target))) await this.write(photo, target);
+    // The rename (ours, or that of a request that crashed after it) must survive a crash too.
+    const dir = await fs.open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+    return name;
+  }
+
+  // Same name, same bytes: a file is renamed into place only after its own fsync.
+  private async write(photo: Photo, target: string): Promise<void> {
+    const temp = path.join(this.dir, `.tmp-${randomBytes(8).toString('hex')}`);
+    const file = await fs.open(temp, 'wx');
+    try {
+      await file.writeFile(photo.bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    try {
+      await fs.rename(temp, target);
+    } catch (err) {
+      await fs.rm(temp, { force: true });
+      throw err;
+    }
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

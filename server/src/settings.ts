@@ -1,0 +1,119 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file and the punch photos. */
+  dataDir: string;
+  /** IANA zone whose calendar decides the attendance day. */
+  orgTimeZone: string;
+  tokenIdleMinutes: number;
+  tokenMaxHours: number;
+  /** Create the demo data in a new, empty database. */
+  demoData: boolean;
+  /** Bearer credential of /admin/; null switches the admin API off. */
+  adminToken: string | null;
+  /** The built app served at /. */
+  appDir: string;
+  logLevel: string;
+  /** Origins of native shells allowed to call the API from another origin. */
+  corsOrigins: string[];
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  /** Largest decoded photo accepted with a punch. */
+  photoMaxBytes: number;
+  /** An identical punch within this many seconds is a double tap and stores nothing new. */
+  punchRepeatSeconds: number;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaultSettings: Settings = {
+  port: 8100,
+  host: '127.0.0.1',
+  dataDir: path.resolve('data'),
+  orgTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  // A phone stays signed in across weekends and short holidays, but not forever.
+  tokenIdleMinutes: 14 * 24 * 60,
+  tokenMaxHours: 90 * 24,
+  demoData: false,
+  adminToken: null,
+  appDir: path.resolve(serverRoot, '..', 'app', 'dist', 'app', 'browser'),
+  logLevel: 'info',
+  corsOrigins: ['capacitor://localhost', 'http://localhost'],
+  trustProxy: false,
+  loginMaxFailuresPerAccount: 5,
+  loginMaxFailuresPerAddress: 30,
+  loginWindowMinutes: 15,
+  photoMaxBytes: 10 * 1024 * 1024,
+  punchRepeatSeconds: 10,
+};
+
+export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function integer(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text)) throw new SettingsError(`${name} must be a whole number, got "${text}"`);
+  const value = Number(text);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(name: string, text: string): boolean {
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(text.toLowerCase())) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${text}"`);
+}
+
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Checks values that can also come from code (tests, the admin command line). */
+export function checkSettings(settings: Settings): Settings {
+  if (!isTimeZone(settings.orgTimeZone)) {
+    throw new SettingsError(`ORG_TIME_ZONE "${settings.orgTimeZone}" is not a known time zone`);
+  }
+  if (settings.adminToken !== null && settings.adminToken.length < 16) {
+    throw new SettingsError('ADMIN_TOKEN must be at least 16 characters long');
+  }
+  if (!LOG_LEVELS.includes(settings.logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return settings;
+}
+
+/** Reads the settings from environment variables; anything unset keeps its default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const s: Settings = { ...defaultSettings, corsOrigins: [...defaultSettings.corsOrigins] };
+  const value = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  let v: string | undefined;
+  if ((v = value('PORT')) !== undefined) s.port = integer('PORT', v, 0, 65535);
+  if ((v = value('HOST')) !== undefined) s.host = v;
+  if ((v = value('DATA_DIR')) !== undefined) s.dataDir = path.resolve(v);
+  if ((v = value('ORG_TIME_ZONE')) !== undefined) s.orgTimeZone = v;
+  if ((v = value('TOKEN_IDLE_MINUTES')) !== undefined) s.tokenIdleMinutes = integer('TOKEN_IDLE_MINUTES', v, 1, 10 ** 7);
+  if ((v = value('TOKEN_MAX_HOURS')) !== undefined) s.tokenMaxHours = integer('TOKEN_MAX_HOURS', v, 1, 10 ** 6);
+  if ((v = env['DEMO_DATA']) !== undefined) s.demoData = flag('DEMO_DATA', v);
+  if ((v = value('ADMIN_TOKEN')) !== undefined) s.adminToken = v;
+  if ((v = value('APP_DIR')) !== undefined) s.appDir = path.resolve(v);
+  if ((v = value('LOG_LEVEL')) !== undefined) s.logLevel = v;
+  if ((v = env['CORS_ORIGINS']) !== undefined) {
+    s.corsOrigins = v.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  }
+  if ((v = env['TRUST_PROXY']) !== undefined) s.trustProxy = flag('TRUST_PROXY', v);
+  return checkSettings(s);
+}
