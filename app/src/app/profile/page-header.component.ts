@@ -1,0 +1,29 @@
+import { Component, computed, input, output } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+
+import type { UserDetails } from '../services/models';
+import { initialOf } from './initial';
+
+/**
+ * The bar at the top of every signed-in screen: logo, title, the user's initial and the menu button.
+ * The circle shows `initial` when given, otherwise the first character of the user's name, and is left out
+ * when there is neither; touching it emits `openAccount` with the touch, for the screen to open the popover.
+ */
+@Component({
+  selector: 'app-page-header',
+  templateUrl: './page-header.component.html',
+  styleUrl: './page-header.component.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonMenuButton],
+})
+export class PageHeader {
+  readonly pageTitle = input.required<string>();
+  readonly user = input<UserDetails | null | undefined>(undefined);
+  readonly initial = input<string | null | undefined>(undefined);
+  readonly menu = input(true);
+  readonly openAccount = output<Event>();
+
+  readonly circleText = computed(() => {
+    const text = this.initial() ?? initialOf(this.user());
+    return text === null ? null : text.toUpperCase();
+  });
+}

@@ -1,0 +1,15 @@
+import { Injectable, inject } from '@angular/core';
+import { PopoverController } from '@ionic/angular';
+
+import { ProfilePopover } from './profile-popover.component';
+
+/** What a screen's `openAccount` does: the profile popover, opened beside the touched circle. */
+@Injectable({ providedIn: 'root' })
+export class ProfilePopoverService {
+  private readonly popovers = inject(PopoverController);
+
+  async open(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: ProfilePopover, event });
+    await popover.present();
+  }
+}
