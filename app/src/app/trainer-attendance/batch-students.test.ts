@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { BatchStudents, SELECTION_LIMIT_MESSAGE } from './batch-students';
-import type { StudentRecord } from './trainer-records';
+import type { StudentRecord } from '../services/models';
 
-const student = (member_id: number, type: string | undefined, first_name = `Name${member_id}`): StudentRecord => ({
-  member_id,
-  member_code: `C${member_id}`,
-  first_name,
-  last_name: 'X',
-  type,
-});
+const student = (member_id: number, type: string | undefined | null, first_name = `Name${member_id}`) =>
+  ({ member_id, member_code: `C${member_id}`, first_name, last_name: 'X', type }) as StudentRecord;
 
 const ids = (list: StudentRecord[]) => list.map((s) => s.member_id);
 
@@ -46,7 +41,7 @@ describe('lists by type', () => {
   });
 
   it('a batch of only other types shows nothing under either option', () => {
-    const batch = loaded([student(1, 'late'), student(2, null as unknown as string)]);
+    const batch = loaded([student(1, 'late'), student(2, null)]);
     expect(batch.studentList()).toHaveLength(2);
     for (const type of ['in', 'out'] as const) {
       batch.getList(type);

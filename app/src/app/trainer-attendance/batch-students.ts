@@ -1,9 +1,10 @@
 import { computed, signal } from '@angular/core';
 
 import { matchStudents } from './trainer-search';
-import type { RecordId, StudentRecord } from './trainer-records';
+import type { Identifier, PunchType, StudentRecord } from '../services/models';
 
-export type IssueType = 'in' | 'out';
+/** Which list the in/out switch shows. */
+export type IssueType = PunchType;
 
 export const SELECTION_LIMIT = 15;
 export const SELECTION_LIMIT_MESSAGE = '15 students can be added at a time.';
@@ -19,7 +20,7 @@ export class BatchStudents {
   readonly issueType = signal<IssueType>('in');
   readonly columnArray = signal<StudentRecord[]>([]);
   /** member_id values in the order of tapping. */
-  readonly selectedStdentList = signal<RecordId[]>([]);
+  readonly selectedStdentList = signal<Identifier[]>([]);
 
   readonly selectedCount = computed(() => this.selectedStdentList().length);
 
@@ -59,7 +60,7 @@ export class BatchStudents {
   }
 
   /** Toggles the student; returns the message to show when the limit refuses it. */
-  selectedStudents(memberId: RecordId): string | null {
+  selectedStudents(memberId: Identifier): string | null {
     const selection = this.selectedStdentList();
     if (selection.includes(memberId)) {
       this.selectedStdentList.set(selection.filter((id) => id !== memberId));
@@ -72,7 +73,7 @@ export class BatchStudents {
     return SELECTION_LIMIT_MESSAGE;
   }
 
-  isSelected(memberId: RecordId): boolean {
+  isSelected(memberId: Identifier): boolean {
     return this.selectedStdentList().includes(memberId);
   }
 

@@ -1,28 +1,13 @@
-import type { ChosenBatch, ChosenCenter, RecordId } from './trainer-records';
-import type { IssueType } from './batch-students';
-
-/** The body of the bulk punch request. */
-export interface GroupPunchRecord {
-  lat?: number;
-  long?: number;
-  user_id?: string;
-  studentList: RecordId[];
-  center_id: RecordId;
-  center_code: string | null | undefined;
-  attend_date: string;
-  image: string;
-  reason: null;
-  batch_id: RecordId;
-  batch_code: string | null | undefined;
-  location?: string | null;
-  type: IssueType;
-}
+import type { GroupPunchRecord, Identifier, PunchType } from '../services/models';
+import { isStatusOne } from '../services/status';
+import type { ChosenBatch, ChosenCenter } from './trainer-records';
+import { PUNCH_FAILURE } from './trainer-messages';
 
 export interface GroupPunchValues {
   lat: number | undefined;
   long: number | undefined;
   username: string | undefined;
-  studentList: readonly RecordId[];
+  studentList: readonly Identifier[];
   center: ChosenCenter;
   batch: ChosenBatch;
   /** The moment of the punch; its local calendar day is the day filed. */
@@ -30,7 +15,7 @@ export interface GroupPunchValues {
   image: string;
   /** undefined while no address has arrived, null after the position permission request failed. */
   location: string | null | undefined;
-  type: IssueType;
+  type: PunchType;
 }
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
@@ -57,4 +42,24 @@ export function buildGroupPunch(values: GroupPunchValues): GroupPunchRecord {
   if (values.location !== undefined) record.location = values.location;
   record.type = values.type;
   return record as GroupPunchRecord;
+}
+
+export type PunchOutcome =
+  | { kind: 'success'; data: unknown }
+  | { kind: 'refused'; message: string }
+  /** An answer without a body: nothing to act on. */
+  | { kind: 'empty' };
+
+/**
+ * How the screen reads the answer to a group punch. A status that is present and not 1 is the server
+ * turning the punch down, whatever else the answer holds.
+ */
+export function punchOutcome(answer: unknown): PunchOutcome {
+  if (answer === null || answer === undefined || answer === '') return { kind: 'empty' };
+  if (typeof answer !== 'object') return { kind: 'success', data: undefined };
+  const { status, message, data } = answer as { status?: unknown; message?: unknown; data?: unknown };
+  if (status !== undefined && status !== null && !isStatusOne(status)) {
+    return { kind: 'refused', message: typeof message === 'string' && message.trim() !== '' ? message : PUNCH_FAILURE };
+  }
+  return { kind: 'success', data };
 }

@@ -1,35 +1,18 @@
-/** Identifiers travel exactly as the server gave them. */
-export type RecordId = number | string;
-
-export interface CenterRecord {
-  center_id: RecordId;
-  center_code?: string | null;
-}
-
-export interface BatchRecord {
-  batch_id: RecordId;
-  batch_code?: string | null;
-}
-
-export interface StudentRecord {
-  member_id: RecordId;
-  member_code?: string | null;
-  first_name?: string | null;
-  last_name?: string | null;
-  type?: string | null;
-}
+import type { Identifier } from '../services/models';
 
 export type PickerType = 'center' | 'batch' | 'info';
 
+/** What the picker hands back for a centre. */
 export interface ChosenCenter {
-  center_id: RecordId;
-  center_code: string | null | undefined;
+  center_id: Identifier;
+  center_code: string;
   type: 'center';
 }
 
+/** What the picker hands back for a batch. */
 export interface ChosenBatch {
-  batch_id: RecordId;
-  batch_code: string | null | undefined;
+  batch_id: Identifier;
+  batch_code: string;
   type: 'batch';
 }
 

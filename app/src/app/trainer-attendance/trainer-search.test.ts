@@ -1,23 +1,24 @@
 import { describe, expect, it } from 'vitest';
 
 import { matchPickerEntries, matchStudents } from './trainer-search';
-import type { BatchRecord, CenterRecord, StudentRecord } from './trainer-records';
+import type { BatchRecord, CentreRecord, StudentRecord } from '../services/models';
 
-const centers: CenterRecord[] = [
+// Servers leave fields out or send null; the fixtures do the same.
+const centers = [
   { center_id: 1, center_code: 'CTR-AB01' },
   { center_id: 2, center_code: 'ctr-ba02' },
   { center_id: 3, center_code: 'xaBy-03' },
   { center_id: 4, center_code: 'CTR-A-B4' },
   { center_id: 5, center_code: null },
   { center_id: 6 },
-];
+] as CentreRecord[];
 
-const batches: BatchRecord[] = [
+const batches = [
   { batch_id: 'b1', batch_code: 'B-2024-ELEC' },
   { batch_id: 'b2', batch_code: 'B-2024-WELD' },
   { batch_id: 'b3', batch_code: 'B-2025-elec' },
   { batch_id: 'b4' },
-];
+] as BatchRecord[];
 
 describe('picker search', () => {
   it.each([
@@ -49,18 +50,18 @@ describe('picker search', () => {
   });
 
   it('searches the code of its own kind only', () => {
-    const mixed = [{ center_id: 9, center_code: 'X1', batch_code: 'ELEC' }];
+    const mixed: CentreRecord[] = [{ center_id: 9, center_code: 'X1', batch_code: 'ELEC' }];
     expect(matchPickerEntries(mixed, 'center', 'elec')).toEqual([]);
   });
 });
 
-const students: StudentRecord[] = [
+const students = [
   { member_id: 11, member_code: 'STU0101', first_name: 'Asha', last_name: 'Rao', type: 'in' },
   { member_id: 12, member_code: 'stu0102', first_name: 'Ravi', last_name: 'Kumar', type: 'in' },
   { member_id: 13, member_code: 'STU0210', first_name: 'Meena', type: 'in' },
   { member_id: 14, first_name: 'Kiran', last_name: 'Das', type: 'in' },
   { member_id: 15, member_code: 'STU0300', first_name: null, last_name: 'Devi', type: 'in' },
-];
+] as unknown as StudentRecord[];
 
 describe('student search', () => {
   it.each([
@@ -86,7 +87,7 @@ describe('student search', () => {
   });
 
   it('matches a code that the server sent as a number', () => {
-    const numeric = [{ member_id: 1, member_code: 4021 as unknown as string }];
+    const numeric = [{ member_id: 1, member_code: 4021 }] as unknown as StudentRecord[];
     expect(matchStudents(numeric, '402')).toHaveLength(1);
   });
 });

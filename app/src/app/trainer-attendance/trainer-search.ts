@@ -1,4 +1,4 @@
-import type { BatchRecord, CenterRecord, StudentRecord } from './trainer-records';
+import type { BatchRecord, CentreRecord, StudentRecord } from '../services/models';
 
 /** Lower-case text of a field that may be missing or not a text at all. */
 function lowered(value: unknown): string {
@@ -10,7 +10,7 @@ function needle(text: string | null | undefined): string {
 }
 
 /** The centre or batch entries of the picker whose code holds the text, in list order. */
-export function matchPickerEntries<T extends CenterRecord | BatchRecord>(
+export function matchPickerEntries<T extends CentreRecord | BatchRecord>(
   list: readonly T[],
   type: 'center' | 'batch',
   text: string | null | undefined,
@@ -18,7 +18,7 @@ export function matchPickerEntries<T extends CenterRecord | BatchRecord>(
   const wanted = needle(text);
   if (!wanted) return [...list];
   return list.filter((entry) => {
-    const code = type === 'center' ? (entry as CenterRecord).center_code : (entry as BatchRecord).batch_code;
+    const code = type === 'center' ? (entry as CentreRecord).center_code : (entry as BatchRecord).batch_code;
     return lowered(code).includes(wanted);
   });
 }

@@ -1,0 +1,111 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { PopoverController, provideIonicAngular } from '@ionic/angular';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { SelectFilterSearchPopover } from './select-filter-search.popover';
+
+const CENTRES = [
+  { center_id: 4, center_code: 'CTR-AB01' },
+  { center_id: 5, center_code: 'ctr-ba02' },
+  { center_id: 6, center_code: 'xaBy-03' },
+];
+const BATCHES = [
+  { batch_id: '17', batch_code: 'B-ELEC', trainer: 'x' },
+  { batch_id: '18', batch_code: 'B-WELD' },
+];
+
+describe('SelectFilterSearchPopover', () => {
+  let dismissed: [unknown, string | undefined][];
+  let fixture: ComponentFixture<SelectFilterSearchPopover>;
+
+  beforeEach(() => {
+    dismissed = [];
+    TestBed.configureTestingModule({
+      imports: [SelectFilterSearchPopover],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        {
+          provide: PopoverController,
+          useValue: { dismiss: async (data: unknown, role?: string) => void dismissed.push([data, role]) },
+        },
+      ],
+    });
+  });
+
+  async function open(type: string, arrayList: unknown): Promise<void> {
+    fixture = TestBed.createComponent(SelectFilterSearchPopover);
+    fixture.componentRef.setInput('type', type);
+    fixture.componentRef.setInput('arrayList', arrayList);
+    await fixture.whenStable();
+  }
+
+  async function search(value: string | null): Promise<void> {
+    fixture.componentInstance.search(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const entries = () => Array.from(el().querySelectorAll('ion-item[button]')).map((item) => item.textContent?.trim());
+  const heading = () => el().querySelector('h2')?.textContent?.trim() ?? null;
+
+  it.each([
+    ['center', CENTRES, 'Select Center', ['CTR-AB01', 'ctr-ba02', 'xaBy-03']],
+    ['batch', BATCHES, 'Select Batch', ['B-ELEC', 'B-WELD']],
+  ])('a %s picker shows its heading, a search field and every entry', async (type, list, title, shown) => {
+    await open(type, list);
+    expect(heading()).toBe(title);
+    expect(el().querySelector('ion-searchbar')).not.toBeNull();
+    expect(entries()).toEqual(shown);
+  });
+
+  it.each([
+    ['ab', ['CTR-AB01', 'xaBy-03']],
+    ['AB', ['CTR-AB01', 'xaBy-03']],
+    ['Ba', ['ctr-ba02']],
+    ['', ['CTR-AB01', 'ctr-ba02', 'xaBy-03']],
+    [null, ['CTR-AB01', 'ctr-ba02', 'xaBy-03']],
+  ])('searching %j shows %j', async (text, shown) => {
+    await open('center', CENTRES);
+    await search(text);
+    expect(entries()).toEqual(shown);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a search that matches nothing', CENTRES, 'zz'],
+    ['an empty list', [], null],
+    ['no list at all', null, null],
+  ])('%s reads "No results found!"', async (_case, list, text) => {
+    await open('batch', list);
+    if (text !== null) await search(text);
+    expect(entries()).toEqual([]);
+    expect(el().textContent).toContain('No results found!');
+  });
+
+  it.each([
+    ['center', CENTRES, 1, { center_id: 5, center_code: 'ctr-ba02', type: 'center' }],
+    ['batch', BATCHES, 0, { batch_id: '17', batch_code: 'B-ELEC', type: 'batch' }],
+  ])('a tap on a %s closes with "submit" and only the choice fields', async (type, list, index, choice) => {
+    await open(type, list);
+    (el().querySelectorAll('ion-item[button]')[index] as HTMLElement).click();
+    expect(dismissed).toEqual([[choice, 'submit']]);
+  });
+
+  it('a tap on a search match hands back that match', async () => {
+    await open('center', CENTRES);
+    await search('xab');
+    (el().querySelector('ion-item[button]') as HTMLElement).click();
+    expect(dismissed[0][0]).toEqual({ center_id: 6, center_code: 'xaBy-03', type: 'center' });
+  });
+
+  it('"info" shows only the help text', async () => {
+    await open('info', null);
+    expect(heading()).toBeNull();
+    expect(el().querySelector('ion-searchbar')).toBeNull();
+    expect(el().querySelector('ion-list')).toBeNull();
+    expect(el().textContent?.trim()).toBe(
+      'Please select students from the list. You can select up to 15 students at a time.',
+    );
+  });
+});

@@ -1,0 +1,71 @@
+import { Component, computed, inject, input, signal } from '@angular/core';
+import {
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSearchbar,
+  IonText,
+  PopoverController,
+} from '@ionic/angular';
+
+import type { BatchRecord, CentreRecord } from '../services/models';
+import { NO_RESULTS, SELECTION_HELP } from './trainer-messages';
+import type { PickerChoice, PickerType } from './trainer-records';
+import { matchPickerEntries } from './trainer-search';
+
+type Entry = CentreRecord | BatchRecord;
+
+/** The centre and batch picker, with its own search; with the type "info" it only explains the selection. */
+@Component({
+  selector: 'app-select-filter-search',
+  templateUrl: './select-filter-search.popover.html',
+  styleUrl: './select-filter-search.popover.scss',
+  imports: [IonContent, IonListHeader, IonSearchbar, IonList, IonItem, IonLabel, IonText],
+})
+export class SelectFilterSearchPopover {
+  private readonly popovers = inject(PopoverController);
+
+  readonly arrayList = input<readonly Entry[] | null | undefined>(null);
+  readonly type = input<PickerType>('info');
+
+  readonly searchText = signal('');
+  readonly noResults = NO_RESULTS;
+  readonly help = SELECTION_HELP;
+
+  readonly heading = computed(() => {
+    switch (this.type()) {
+      case 'center':
+        return 'Select Center';
+      case 'batch':
+        return 'Select Batch';
+      default:
+        return null;
+    }
+  });
+
+  readonly entries = computed<Entry[]>(() => {
+    const type = this.type();
+    if (type === 'info') return [];
+    return matchPickerEntries(this.arrayList() ?? [], type, this.searchText());
+  });
+
+  search(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.searchText.set(value ?? '');
+  }
+
+  code(entry: Entry): string {
+    const code = this.type() === 'center' ? (entry as CentreRecord).center_code : (entry as BatchRecord).batch_code;
+    return code === null || code === undefined ? '' : String(code);
+  }
+
+  choose(entry: Entry): void {
+    const choice: PickerChoice =
+      this.type() === 'center'
+        ? { center_id: (entry as CentreRecord).center_id, center_code: (entry as CentreRecord).center_code, type: 'center' }
+        : { batch_id: (entry as BatchRecord).batch_id, batch_code: (entry as BatchRecord).batch_code, type: 'batch' };
+    void this.popovers.dismiss(choice, 'submit');
+  }
+}
