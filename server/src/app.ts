@@ -30,6 +30,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** false for silence; true or options for pino; default: the settings' level. */
   logger?: FastifyServerOptions['logger'];
+  /** Where the default logger writes (standard output unless given). */
+  logStream?: NodeJS.WritableStream;
   /** Cost of new password hashes (the OWASP parameters unless a test asks for cheaper ones). */
   hashParams?: ScryptParams;
 }
@@ -44,7 +46,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(settings.logLevel),
+    logger: options.logger ?? loggerOptions(settings.logLevel, options.logStream),
     // Every route but the two punch routes, which raise it for their photos.
     bodyLimit: 1024 * KB,
     trustProxy: settings.trustProxy,

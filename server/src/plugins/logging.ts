@@ -1,9 +1,10 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** Structured logs that never carry credentials, tokens or photos. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',

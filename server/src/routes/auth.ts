@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
+import { registerBodyParseErrorHandler } from '../plugins/errors.js';
 import { loginSchema, logoutSchema, userSchema, type LoginBody } from '../schemas/auth.js';
 import { HttpError } from '../services/errors.js';
 import { burnPasswordCheck, verifyPassword } from '../services/passwords.js';
@@ -11,6 +12,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     attachFieldsToBody: 'keyValues',
     limits: { fields: 4, files: 0, fileSize: 0, fieldSize: 2048, parts: 4 },
   });
+  registerBodyParseErrorHandler(app, 'The login form could not be read.');
 
   app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request) => {
     if (!request.isMultipart()) {

@@ -1,0 +1,225 @@
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build, type BuildOptions } from '../src/app.js';
+import type { ScryptParams } from '../src/services/passwords.js';
+import type { Settings } from '../src/settings.js';
+
+/** Cheap hashes keep fixtures fast; verification reads the parameters from each stored hash. */
+export const CHEAP_HASH: ScryptParams = { N: 1024, r: 8, p: 1 };
+
+export interface Clock {
+  now: () => Date;
+  set(iso: string): void;
+  advance(ms: number): void;
+}
+
+export function clockAt(iso: string): Clock {
+  let current = new Date(iso).getTime();
+  return {
+    now: () => new Date(current),
+    set: (to) => (current = new Date(to).getTime()),
+    advance: (ms) => (current += ms),
+  };
+}
+
+export function tempDir(prefix = 'attendance-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  clock: Clock;
+  close(): Promise<void>;
+}
+
+// 12:00 in Kolkata on Friday 15 March 2024.
+export const NOON = '2024-03-15T06:30:00.000Z';
+export const TODAY = '2024-03-15';
+
+/** The real app on a temporary data folder, listening on a free loopback port. */
+export async function startServer(
+  options: { settings?: Partial<Settings>; at?: string; dataDir?: string } & Pick<BuildOptions, 'logStream' | 'logger'> = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const clock = clockAt(options.at ?? NOON);
+  const app = await build({
+    dataDir,
+    settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'no-app'), ...options.settings },
+    now: clock.now,
+    logger: options.logger ?? (options.logStream ? undefined : false),
+    ...(options.logStream ? { logStream: options.logStream } : {}),
+    hashParams: CHEAP_HASH,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    clock,
+    close: async () => {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const password = (username: string) => `${username.toLowerCase()}-pass`;
+
+/**
+ * Two trainers and their centres:
+ *   TRAINERA: NORTH (batches N1, N2) and SOUTH (S1);  TRAINERB: EAST (E1).
+ *   Students ALICE, BOB in N1; CAROL in S1; DAVE in E1; N1 also holds EXTRA1..EXTRA14 (16 students in N1).
+ */
+export async function seedWorld(app: FastifyInstance): Promise<World> {
+  await app.admin.importFiles(
+    {
+      centres: 'center_code,name\nNORTH,North Centre\nSOUTH,South Centre\nEAST,East Centre\n',
+      batches: 'batch_code,center_code\nN1,NORTH\nN2,NORTH\nS1,SOUTH\nE1,EAST\n',
+    },
+    { passwords: false },
+  );
+  const students: [string, string][] = [
+    ['ALICE', 'N1'],
+    ['BOB', 'N1'],
+    ['CAROL', 'S1'],
+    ['DAVE', 'E1'],
+    ...Array.from({ length: 14 }, (_, i): [string, string] => [`EXTRA${i + 1}`, 'N1']),
+  ];
+  let code = 500;
+  for (const [username, batch] of students) {
+    await app.admin.addUser(
+      { username, role: 'student', name: `${username[0]}${username.slice(1).toLowerCase()} Example`, member_code: `M${code++}`, batch_code: batch, email: `${username.toLowerCase()}@example.org`, mobile_no: '+91 90000 00000' },
+      password(username),
+    );
+  }
+  await app.admin.addUser({ username: 'TRAINERA', role: 'trainer', name: 'Trainer A', centres: ['NORTH', 'SOUTH'] }, password('TRAINERA'));
+  await app.admin.addUser({ username: 'TRAINERB', role: 'trainer', name: 'Trainer B', centres: ['EAST'] }, password('TRAINERB'));
+  const user = (username: string) => app.repos.users.findRecordByUsername(username)!;
+  const centre = (code: string) => app.repos.centers.findCenterByCode(code)!.center_id;
+  const batch = (code: string) => app.repos.centers.findBatchByCode(code)!.batch_id;
+  return { user, centre, batch };
+}
+
+export interface World {
+  user(username: string): NonNullable<ReturnType<FastifyInstance['repos']['users']['findRecord']>>;
+  centre(code: string): number;
+  batch(code: string): number;
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** A client of the API the way the app calls it: JSON bodies and the bearer header. */
+export class Client {
+  constructor(
+    readonly url: string,
+    public token: string | null = null,
+  ) {}
+
+  async request<T = Record<string, unknown>>(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
+    const h: Record<string, string> = { ...headers };
+    if (this.token !== null) h['Authorization'] = `Bearer ${this.token}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      h['Content-Type'] ??= 'application/json';
+      payload = typeof body === 'string' ? body : JSON.stringify(body);
+    }
+    const res = await fetch(`${this.url}${route}`, { method, headers: h, ...(payload !== undefined ? { body: payload } : {}) });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // left as text
+    }
+    return { status: res.status, body: parsed as T, headers: res.headers };
+  }
+
+  get<T = Record<string, unknown>>(route: string) {
+    return this.request<T>('GET', route);
+  }
+
+  post<T = Record<string, unknown>>(route: string, body: unknown) {
+    return this.request<T>('POST', route, body);
+  }
+}
+
+export async function login(url: string, username: string, pass = password(username)): Promise<Answer> {
+  const form = new FormData();
+  form.append('username', username);
+  form.append('password', pass);
+  const res = await fetch(`${url}/api/login`, { method: 'POST', body: form });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
+}
+
+export async function signIn(url: string, username: string): Promise<Client> {
+  const answer = await login(url, username);
+  if (answer.body['status'] !== 1) throw new Error(`cannot sign in ${username}: ${JSON.stringify(answer.body)}`);
+  return new Client(url, answer.body['token'] as string);
+}
+
+/** A JPEG data URL of about `size` bytes whose content differs by `seed`. */
+export function jpeg(size = 2048, seed = randomBytes(4).readUInt32BE()): string {
+  const body = Buffer.alloc(Math.max(size, 16));
+  for (let i = 0; i < body.length; i++) body[i] = (seed + i * 31) & 0xff;
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(body, 0);
+  body[body.length - 2] = 0xff;
+  body[body.length - 1] = 0xd9;
+  return `data:image/jpeg;base64,${body.toString('base64')}`;
+}
+
+export function png(size = 2048): string {
+  const body = randomBytes(Math.max(size, 16));
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(body, 0);
+  return `data:image/png;base64,${body.toString('base64')}`;
+}
+
+/** The student punch record the app builds for the current day. */
+export function todayPunch(user: { id: number; member_id: number | null; member_code: string | null; center_id: number | null; batch_code: string | null }, date: string, image = jpeg()) {
+  return {
+    lat: 18.5204,
+    long: 73.8567,
+    user_id: user.id,
+    member_id: user.member_id,
+    member_code: user.member_code,
+    center_id: user.center_id,
+    attend_date: date,
+    image,
+    reason: null,
+    batch_code: user.batch_code,
+    location: 'Shivajinagar, Pune, Maharashtra, India',
+  };
+}
+
+/** The student punch record the app builds for a past date. */
+export function pastPunch(
+  user: { id: number; member_id: number | null; member_code: string | null; center_id: number | null; batch_code: string | null },
+  date: string,
+  reason: string | null,
+  punchTime: string | null,
+) {
+  return {
+    lat: 18.5204,
+    long: 73.8567,
+    user_id: user.id,
+    member_id: user.member_id,
+    member_code: user.member_code,
+    center_id: user.center_id,
+    batch_code: user.batch_code,
+    attend_date: date,
+    image: null,
+    reason,
+    location: 'Shivajinagar, Pune, Maharashtra, India',
+    punch_time: punchTime,
+  };
+}
