@@ -1,35 +1,367 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonContent, type ViewWillEnter } from '@ionic/angular';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  LoadingController,
+  type RefresherCustomEvent,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cameraOutline, locationOutline, logInOutline, logOutOutline } from 'ionicons/icons';
+import { type Observable, type Subscription, firstValueFrom } from 'rxjs';
 
+import { AttendanceCapture, type CaptureHost } from '../capture/attendance-capture';
 import { PageHeader } from '../profile/page-header.component';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { AppStorage } from '../services/app-storage';
-import type { UserDetails } from '../services/models';
+import { AttendanceService } from '../services/attendance.service';
+import { CommonService } from '../services/common.service';
+import type { DateSelection, DayAnswer, DayRecord, LoggerRecord, StudentPunchRecord, UserDetails } from '../services/models';
 import { StoreKey } from '../services/store-keys';
+import { AppReloadService } from '../shell/app-reload.service';
+import { BackButtonService } from '../shell/back-button.service';
+import {
+  REASON_REQUIRED,
+  SOMETHING_WENT_WRONG,
+  buildSubmission,
+  convertTo24HourFormat,
+  dayMode,
+  fullDate,
+  isEmpty,
+  judgeDayAnswer,
+  judgePunchAnswer,
+  passesReasonRule,
+  punchButtons,
+  timeCards,
+} from './punch-rules';
 
-/** The student's attendance screen; its content comes with the attendance work. */
+export const IN_TIME_PICKER = 'in-time-picker';
+export const OUT_TIME_PICKER = 'out-time-picker';
+
 @Component({
   selector: 'app-add-attendance',
-  template: `
-    <app-page-header pageTitle="Add Attendance" [user]="users()" (openAccount)="openAccount($event)" />
-    <ion-content></ion-content>
-  `,
-  imports: [PageHeader, IonContent],
+  templateUrl: './add-attendance.page.html',
+  styleUrl: './add-attendance.page.scss',
+  imports: [
+    FormsModule,
+    PageHeader,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    IonInput,
+    IonIcon,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonModal,
+    IonDatetime,
+    IonPopover,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
-export class AddAttendancePage implements ViewWillEnter {
+export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, CaptureHost {
+  private readonly attendanceService = inject(AttendanceService);
+  private readonly common = inject(CommonService);
   private readonly appStorage = inject(AppStorage);
+  private readonly loadings = inject(LoadingController);
+  private readonly backButton = inject(BackButtonService);
+  private readonly reloader = inject(AppReloadService);
   private readonly profilePopover = inject(ProfilePopoverService);
 
+  /** Photo, position and address; its state stands for this screen's fields of the same names. */
+  readonly capture = new AttendanceCapture(this);
+
+  /** The day's records; only the first is ever read. */
+  readonly attendanceDetails = signal<DayRecord[]>([]);
+  /** Empty until read from the store; null when the store holds none. */
   readonly users = signal<UserDetails | null>({});
+  readonly model = signal<{ reason?: string }>({});
+  /** The server answers a "null" day for its own current day; nothing ever sets this. */
+  readonly currentDate = null;
+  readonly SelectedDate = signal<string | null | undefined>(undefined);
+  readonly type = signal<string | null | undefined>(undefined);
+  /** The day shown and submitted: the handed-over date, then each day answer's cur_date. */
+  readonly date = signal<string | null | undefined>(undefined);
+  /** Chosen time of a past-date punch; never cleared. */
+  punch_time: string | null | undefined;
+  /** The punch button tapped without the camera permission: the opener of the permissions dialog. */
+  readonly button_id = signal<string | undefined>(undefined);
+  submittetData: StudentPunchRecord | undefined;
+  ispageLoaded = false;
+  selectedDateSubscription: Subscription | undefined;
+
+  /** What each time chooser shows once it has been changed. */
+  readonly chosenTimes = signal<{ in?: string; out?: string }>({});
+
+  readonly mode = computed(() => dayMode(this.type()));
+  readonly record = computed<DayRecord | undefined>(() => this.attendanceDetails()[0]);
+  readonly buttons = computed(() => punchButtons(this.record(), this.mode()));
+  readonly cards = computed(() => timeCards(this.record(), this.mode()));
+  readonly showReason = computed(() => this.mode() === 'past' && !this.record());
+  readonly dateLine = computed(() => fullDate(this.date()));
+  readonly address = computed(() => {
+    const result = this.capture.result();
+    return this.capture.locationService() === 1 && typeof result === 'string' && result !== '' ? result : null;
+  });
+
+  readonly inTimePicker = IN_TIME_PICKER;
+  readonly outTimePicker = OUT_TIME_PICKER;
+
+  constructor() {
+    addIcons({ cameraOutline, locationOutline, logInOutline, logOutOutline });
+  }
+
+  get checkPermission(): 0 | 1 {
+    return this.capture.checkPermission();
+  }
+  get locationService(): 0 | 1 | undefined {
+    return this.capture.locationService();
+  }
+  get lat(): number | undefined {
+    return this.capture.lat();
+  }
+  get long(): number | undefined {
+    return this.capture.long();
+  }
+  get result(): string | null | undefined {
+    return this.capture.result();
+  }
+  get imageUrl(): string | undefined {
+    return this.capture.imageUrl();
+  }
+
+  ngOnInit(): void {
+    this.setupBackButton();
+  }
 
   ionViewWillEnter(): void {
-    this.appStorage
-      .get<UserDetails>(StoreKey.userDetails)
-      .then((user) => this.users.set(user))
-      .catch(() => this.users.set(null));
+    this.ispageLoaded = true;
+    this.listenToSelectedDate();
+    void this.capture.checkPermissions();
+    if (isEmpty(this.SelectedDate())) void this.fetchDetailsOnLoad();
+    else void this.fetchDetailsbyDate();
+  }
+
+  ionViewWillLeave(): void {
+    this.selectedDateSubscription?.unsubscribe();
+    this.selectedDateSubscription = undefined;
+  }
+
+  setupBackButton(): void {
+    this.backButton.register(0, (path) => {
+      if (path === '/tabs/add') this.backButton.closeApp();
+    });
+  }
+
+  fetchDetailsOnLoad(): Promise<void> {
+    return this.loadDay((user) => this.attendanceService.curData(user.id));
+  }
+
+  fetchDetailsbyDate(): Promise<void> {
+    const date = String(this.SelectedDate());
+    return this.loadDay((user) => this.attendanceService.fetchDatabyDate(user.id, date));
+  }
+
+  handleRefresh(event: RefresherCustomEvent): void {
+    this.reloader.reload();
+    void event.target.complete();
   }
 
   openAccount(event: Event): void {
     void this.profilePopover.open(event);
+  }
+
+  setReason(reason: string | null | undefined): void {
+    this.model.set({ ...this.model(), reason: reason ?? '' });
+  }
+
+  /** A tap on a punch button (the button is the target) or a submission of the form (the form is). */
+  promptOpen(event: Event): void {
+    if (this.checkPermission === 0) {
+      const target = (event.currentTarget ?? event.target) as Element | null;
+      this.button_id.set(target?.id ?? '');
+      return;
+    }
+    if (this.locationService === 0) {
+      void this.presentConfirmationActionSheet();
+      return;
+    }
+    if (this.mode() === 'current') {
+      void this.takePhoto();
+      return;
+    }
+    if (this.attendanceDetails().length > 0 || passesReasonRule(this.model().reason)) void this.addAttendance();
+    else this.common.presentToast(REASON_REQUIRED);
+  }
+
+  takePhoto(): Promise<void> {
+    return this.capture.takePhoto();
+  }
+
+  presentConfirmationActionSheet(): Promise<void> {
+    return this.capture.presentConfirmationActionSheet();
+  }
+
+  /** Each change of a time chooser; both choosers set the one time of the punch. */
+  onPunchInTime(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail?.value;
+    const time = this.convertTo24HourFormat(Array.isArray(value) ? value[0] : value);
+    if (time === null) return;
+    this.punch_time = time;
+    const chooser = (event.target as Element | null)?.id === OUT_TIME_PICKER ? 'out' : 'in';
+    this.chosenTimes.update((times) => ({ ...times, [chooser]: time.slice(0, 5) }));
+  }
+
+  convertTo24HourFormat(value: string | Date | null | undefined): string | null {
+    return convertTo24HourFormat(value);
+  }
+
+  async addAttendance(): Promise<void> {
+    const loading = await this.showLoading();
+    const mode = this.mode();
+    if (mode === 'past') {
+      if (isEmpty(this.punch_time)) this.punch_time = null;
+      if (this.attendanceDetails().length === 0 && !passesReasonRule(this.model().reason)) {
+        await loading.dismiss();
+        this.common.presentToast(REASON_REQUIRED);
+        return;
+      }
+    }
+    const record = buildSubmission(mode, {
+      lat: this.lat,
+      long: this.long,
+      users: this.users(),
+      date: this.date(),
+      imageUrl: this.imageUrl,
+      reason: this.model().reason,
+      result: this.result,
+      punch_time: this.punch_time,
+    });
+    this.submittetData = record;
+    if (mode === 'past' && isEmpty(record.attend_date)) {
+      this.loggerFunction({
+        type: 'severe',
+        func_name: 'addAttendance',
+        error_detail: JSON.stringify(record),
+        error_desc: 'Attend date is null',
+        status: this.ispageLoaded,
+      });
+    }
+
+    let answer;
+    try {
+      answer = await firstValueFrom(this.attendanceService.addAttendance(record));
+    } catch {
+      await loading.dismiss();
+      this.common.presentToast(SOMETHING_WENT_WRONG);
+      return;
+    }
+
+    const outcome = judgePunchAnswer(answer, mode);
+    if (outcome.kind === 'no-body') {
+      await loading.dismiss();
+      return;
+    }
+    if (outcome.kind === 'refused') {
+      await loading.dismiss();
+      this.common.presentToast(outcome.message);
+      return;
+    }
+    // An answer without the stored record keeps the records shown.
+    if (outcome.record) {
+      const records = [outcome.record];
+      this.attendanceDetails.set(records);
+      this.appStorage
+        .create()
+        .then(() => this.appStorage.set(StoreKey.attendanceDetails, records))
+        .catch((error: unknown) => console.debug('attendanceDetails not stored', error));
+    }
+    this.submittetData = undefined;
+    this.model.set({});
+    if (outcome.message !== undefined) this.common.presentToast(outcome.message);
+    await loading.dismiss();
+  }
+
+  loggerFunction(record: LoggerRecord): void {
+    this.attendanceService.errorlogging(record).subscribe({
+      next: (answer) => console.debug('insert-logger', answer),
+      error: (error: unknown) => console.debug('insert-logger failed', error),
+    });
+  }
+
+  private listenToSelectedDate(): void {
+    this.selectedDateSubscription?.unsubscribe();
+    this.selectedDateSubscription = this.attendanceService.selectedDateSource.subscribe((selection: DateSelection | null) => {
+      if (selection === null || selection === undefined) return;
+      this.SelectedDate.set(selection.selectedDate);
+      this.date.set(selection.selectedDate);
+      this.type.set(selection.dateType);
+    });
+  }
+
+  private async loadDay(request: (user: UserDetails) => Observable<DayAnswer | null>): Promise<void> {
+    const loading = await this.showLoading();
+    let user: UserDetails | null;
+    try {
+      await this.appStorage.create();
+      user = await this.appStorage.get<UserDetails>(StoreKey.userDetails);
+    } catch (error) {
+      // A store that cannot be read would reload the app forever; say so instead.
+      console.debug('AppStorage unreadable', error);
+      await loading.dismiss();
+      this.common.presentToast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    this.users.set(user);
+    if (!user) {
+      await loading.dismiss();
+      this.reloader.reload();
+      return;
+    }
+
+    let answer: DayAnswer | null;
+    try {
+      answer = await firstValueFrom(request(user));
+    } catch {
+      await loading.dismiss();
+      this.common.presentToast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    const outcome = judgeDayAnswer(answer);
+    if (outcome.applied) {
+      this.date.set(outcome.date);
+      this.attendanceDetails.set(outcome.records);
+      this.common.presentToast(outcome.message);
+      await loading.dismiss();
+    } else {
+      await loading.dismiss();
+      this.common.presentToast(outcome.message);
+    }
+  }
+
+  private async showLoading(): Promise<Awaited<ReturnType<LoadingController['create']>>> {
+    const loading = await this.loadings.create({ message: 'Loading', spinner: 'bubbles', duration: 15000 });
+    await loading.present();
+    return loading;
   }
 }

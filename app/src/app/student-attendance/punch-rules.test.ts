@@ -6,6 +6,7 @@ import {
   type SubmissionSources,
   buildSubmission,
   convertTo24HourFormat,
+  fullDate,
   judgeDayAnswer,
   judgePunchAnswer,
   passesReasonRule,
@@ -64,6 +65,20 @@ describe('convertTo24HourFormat', () => {
     ['text', 'nine o clock', null],
   ])('%s', (_name, value, expected) => {
     expect(convertTo24HourFormat(value)).toBe(expected);
+  });
+});
+
+describe('the date line', () => {
+  it.each<[string, unknown, string]>([
+    ['a day in summer', '2023-06-15', 'Thursday, June 15, 2023'],
+    ['a single-digit day has no leading zero', '2024-03-05', 'Tuesday, March 5, 2024'],
+    ['New Year', '2025-01-01', 'Wednesday, January 1, 2025'],
+    ['no day', undefined, ''],
+    ['null', null, ''],
+    ['a day that does not exist', '2023-02-30', ''],
+    ['not a day', 'tomorrow', ''],
+  ])('%s', (_name, date, expected) => {
+    expect(fullDate(date)).toBe(expected);
   });
 });
 

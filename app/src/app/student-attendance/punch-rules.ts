@@ -27,6 +27,17 @@ export function passesReasonRule(reason: unknown): boolean {
   return typeof reason === 'string' && reason.length > 0 && !LEADING_LINE_BREAK.test(reason) && MEANINGFUL.test(reason);
 }
 
+const FULL_DATE = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+
+/** A day YYYY-MM-DD written out, as "Thursday, June 15, 2023"; empty for no day or an unreadable one. */
+export function fullDate(date: unknown): string {
+  const parts = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  if (!parts) return '';
+  const [year, month, dayOfMonth] = parts.slice(1).map(Number);
+  const local = new Date(year, month - 1, dayOfMonth);
+  return local.getMonth() === month - 1 && local.getDate() === dayOfMonth ? FULL_DATE.format(local) : '';
+}
+
 const LOCAL_DATE_TIME = /^(?:\d{4}-\d{2}-\d{2}T)?(\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?$/;
 
 /**

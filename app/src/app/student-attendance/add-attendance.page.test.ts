@@ -1,0 +1,463 @@
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, LoadingController } from '@ionic/angular';
+import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { CAPTURE_PLATFORM, type CapturePlatform } from '../capture/capture-platform';
+import { ProfilePopoverService } from '../profile/profile-popover.service';
+import { AppStorage } from '../services/app-storage';
+import { AttendanceService } from '../services/attendance.service';
+import { CommonService } from '../services/common.service';
+import type { DateSelection, DayAnswer, DayRecord, LoggerRecord, PunchAnswer, StudentPunchRecord, UserDetails } from '../services/models';
+import { AppReloadService } from '../shell/app-reload.service';
+import { BackButtonService } from '../shell/back-button.service';
+import { AddAttendancePage } from './add-attendance.page';
+
+const STUDENT: UserDetails = {
+  id: 7,
+  name: 'Asha Rao',
+  username: 'STU1001',
+  role_name: 'student',
+  member_id: 1001,
+  member_code: 'STU-1001',
+  center_id: 3,
+  batch_code: 'B-07',
+};
+const PHOTO = 'data:image/jpeg;base64,/9j/PHOTO';
+const day = (punch_in: string | null, punch_out: string | null, status: number | null): DayRecord =>
+  ({ punch_in, punch_out, status }) as DayRecord;
+
+/** Everything the screen does that the student would notice, in order. */
+let events: string[];
+
+type Reply<T> = { answer: T } | { fails: true } | { pending: Subject<T> };
+
+class FakeAttendanceService {
+  readonly selectedDateSource = new BehaviorSubject<DateSelection | null>(null);
+  /** By default the server answers for the day asked, or for its own current day 2024-05-02. */
+  dayReply: Reply<DayAnswer | null> | undefined;
+  storeReply: Reply<PunchAnswer | null> = { answer: { data: day('09:00:00', null, 2), message: 'inserted successfully' } };
+  stored: StudentPunchRecord[] = [];
+  logged: LoggerRecord[] = [];
+
+  curData(userId: unknown) {
+    events.push(`day ${userId}/null`);
+    return this.reply(this.dayReply ?? { answer: { status: 1, cur_date: '2024-05-02', datas: [] } });
+  }
+  fetchDatabyDate(userId: unknown, date: string) {
+    events.push(`day ${userId}/${date}`);
+    return this.reply(this.dayReply ?? { answer: { status: 1, cur_date: date, datas: [] } });
+  }
+  addAttendance(record: StudentPunchRecord) {
+    events.push('store');
+    this.stored.push(record);
+    return this.reply(this.storeReply);
+  }
+  errorlogging(record: LoggerRecord) {
+    events.push('logger');
+    this.logged.push(record);
+    return of({});
+  }
+  getInfo() {
+    return of({ results: [{ formatted_address: 'MG Road' }] });
+  }
+  private reply<T>(reply: Reply<T>): Observable<T> {
+    if ('fails' in reply) return throwError(() => new Error('offline'));
+    if ('pending' in reply) return reply.pending;
+    return of(reply.answer);
+  }
+}
+
+class FakeStorage {
+  values = new Map<string, unknown>([['userDetails', STUDENT]]);
+  async create() {}
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: unknown) {
+    events.push(`stored ${key}`);
+    this.values.set(key, value);
+  }
+}
+
+class FakeLoadings {
+  options: unknown[] = [];
+  async create(options: unknown) {
+    this.options.push(options);
+    return {
+      present: async () => void events.push('loading'),
+      dismiss: async () => void events.push('loading closed'),
+    };
+  }
+}
+
+class FakeBackButton {
+  handlers: { priority: number; handler: (path: string) => void }[] = [];
+  register(priority: number, handler: (path: string) => void) {
+    this.handlers.push({ priority, handler });
+  }
+  closeApp() {
+    events.push('close app');
+  }
+}
+
+class FakeCamera implements CapturePlatform {
+  picture: string | null = PHOTO;
+  async requestCameraPermission() {
+    return { camera: 'granted' };
+  }
+  async requestPositionPermission() {
+    return { location: 'granted', coarseLocation: 'granted' };
+  }
+  async currentPosition() {
+    return { latitude: 12.97, longitude: 77.59 };
+  }
+  async takePicture() {
+    events.push('camera');
+    return this.picture;
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('AddAttendancePage', () => {
+  let service: FakeAttendanceService;
+  let storage: FakeStorage;
+  let loadings: FakeLoadings;
+  let backButton: FakeBackButton;
+  let camera: FakeCamera;
+  let page: AddAttendancePage;
+
+  beforeEach(() => {
+    events = [];
+    service = new FakeAttendanceService();
+    storage = new FakeStorage();
+    loadings = new FakeLoadings();
+    backButton = new FakeBackButton();
+    camera = new FakeCamera();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AttendanceService, useValue: service },
+        { provide: CommonService, useValue: { presentToast: (text: string) => events.push(`toast ${text}`) } },
+        { provide: AppStorage, useValue: storage },
+        { provide: LoadingController, useValue: loadings },
+        { provide: BackButtonService, useValue: backButton },
+        { provide: AppReloadService, useValue: { reload: () => events.push('reload') } },
+        { provide: ProfilePopoverService, useValue: { open: async () => undefined } },
+        { provide: CAPTURE_PLATFORM, useValue: camera },
+        {
+          provide: ActionSheetController,
+          useValue: { create: async () => ({ present: async () => void events.push('location sheet') }) },
+        },
+      ],
+    });
+    page = TestBed.runInInjectionContext(() => new AddAttendancePage());
+    page.ngOnInit();
+  });
+
+  /** Shows the screen and lets its loads and permission checks answer. */
+  async function enter(): Promise<void> {
+    page.ionViewWillEnter();
+    await flush();
+  }
+
+  const handOver = (selectedDate: string | null, dateType: 'current' | 'past') =>
+    service.selectedDateSource.next({ selectedDate, dateType });
+
+  describe('the day load', () => {
+    it.each<[string, Reply<DayAnswer | null>, string[]]>([
+      [
+        'punched in',
+        { answer: { status: 1, cur_date: '2024-05-02', datas: [day('09:00:00', null, 2)] } },
+        ['toast You have punched in successfully.', 'loading closed'],
+      ],
+      [
+        'punched out',
+        { answer: { status: '1', cur_date: '2024-05-02', datas: [day('09:00:00', '17:00:00', 0)] } },
+        ['toast You have marked your Attendance Successfully.', 'loading closed'],
+      ],
+      [
+        'nothing yet',
+        { answer: { status: 1, cur_date: '2024-05-02', datas: [] } },
+        ['toast Please Mark Your Attendance.', 'loading closed'],
+      ],
+      ['a refusal', { answer: { status: 0, message: 'No such student' } }, ['loading closed', 'toast No such student']],
+      ['a failed request', { fails: true }, ['loading closed', 'toast Something went wrong, Please try again.']],
+    ])('%s: message and indicator in order', async (_name, reply, after) => {
+      service.dayReply = reply;
+      await enter();
+      expect(events).toEqual(['loading', 'day 7/null', ...after]);
+      expect(loadings.options[0]).toEqual({ message: 'Loading', spinner: 'bubbles', duration: 15000 });
+    });
+
+    it.each<[string, Reply<DayAnswer | null>, boolean]>([
+      ['a refusal', { answer: { status: 0, message: 'Try later' } }, false],
+      ['a failed request', { fails: true }, false],
+      ['an empty body', { answer: null }, false],
+      ['a success with an empty list', { answer: { status: 1, cur_date: '2024-05-03', datas: [] } }, true],
+    ])('after a good load, %s keeps the record and date unless it is a success', async (_name, reply, replaces) => {
+      service.dayReply = { answer: { status: 1, cur_date: '2024-05-02', datas: [day('09:00:00', null, 2)] } };
+      await enter();
+      service.dayReply = reply;
+      await enter();
+      expect(page.date()).toBe(replaces ? '2024-05-03' : '2024-05-02');
+      expect(page.attendanceDetails()).toEqual(replaces ? [] : [day('09:00:00', null, 2)]);
+    });
+
+    it('reloads the app without asking the server when no user record is stored', async () => {
+      storage.values.clear();
+      await enter();
+      expect(events.filter((event) => event.startsWith('day'))).toEqual([]);
+      expect(events).toContain('reload');
+      expect(page.users()).toBeNull();
+    });
+
+    it('applies a slow answer whenever it arrives', async () => {
+      const slow = new Subject<DayAnswer | null>();
+      service.dayReply = { pending: slow };
+      await enter();
+      slow.next({ status: 1, cur_date: '2024-05-02', datas: [day('08:30:00', null, 2)] });
+      slow.complete();
+      await flush();
+      expect(page.record()).toEqual(day('08:30:00', null, 2));
+    });
+  });
+
+  describe('the handed-over date', () => {
+    it('loads the current day through a null date and shows the server day', async () => {
+      await enter();
+      expect(events).toContain('day 7/null');
+      expect(page.date()).toBe('2024-05-02');
+      expect(page.mode()).toBe('current');
+    });
+
+    it('loads a past date on every showing until another date comes', async () => {
+      handOver('2024-04-10', 'past');
+      await enter();
+      page.ionViewWillLeave();
+      await enter();
+      expect(events.filter((event) => event.startsWith('day'))).toEqual(['day 7/2024-04-10', 'day 7/2024-04-10']);
+      expect(page.mode()).toBe('past');
+
+      page.ionViewWillLeave();
+      handOver(null, 'current');
+      await enter();
+      expect(events.filter((event) => event.startsWith('day')).at(-1)).toBe('day 7/null');
+      expect(page.mode()).toBe('current');
+    });
+
+    it('loads a later date handed over as current in current-day mode', async () => {
+      handOver('2024-06-01', 'current');
+      await enter();
+      expect(events).toContain('day 7/2024-06-01');
+      expect(page.mode()).toBe('current');
+    });
+
+    it('takes a date that comes while shown without loading again, and none while hidden', async () => {
+      await enter();
+      handOver('2024-04-10', 'past');
+      expect(page.SelectedDate()).toBe('2024-04-10');
+      expect(page.date()).toBe('2024-04-10');
+      page.ionViewWillLeave();
+      handOver('2024-04-11', 'past');
+      expect(page.SelectedDate()).toBe('2024-04-10');
+      expect(events.filter((event) => event.startsWith('day'))).toEqual(['day 7/null']);
+    });
+  });
+
+  describe('promptOpen', () => {
+    const tap = (id: string) => ({ currentTarget: { id }, target: { id } }) as unknown as Event;
+
+    async function decide(mode: 'current' | 'past', camera: 0 | 1, location: 0 | 1 | undefined, setup: () => void = () => undefined) {
+      if (mode === 'past') handOver('2024-04-10', 'past');
+      await enter();
+      page.capture.checkPermission.set(camera);
+      page.capture.locationService.set(location);
+      setup();
+      events = [];
+      page.button_id.set(undefined);
+      page.promptOpen(tap('punch-in-button'));
+      await flush();
+    }
+
+    it.each<[string, 'current' | 'past', 0 | 1, 0 | 1 | undefined, () => void, string[], string | undefined]>([
+      ['row 1: current day without the camera names the opener', 'current', 0, 1, () => undefined, [], 'punch-in-button'],
+      ['row 1: also with the location off', 'current', 0, 0, () => undefined, [], 'punch-in-button'],
+      ['row 2: current day with the location off', 'current', 1, 0, () => undefined, ['location sheet'], undefined],
+      ['row 3: current day takes the photo', 'current', 1, 1, () => undefined, ['camera', 'loading', 'store'], undefined],
+      ['row 3: also before the location answered', 'current', 1, undefined, () => undefined, ['camera', 'loading', 'store'], undefined],
+      ['row 4: past date without the camera names the opener', 'past', 0, 1, () => undefined, [], 'punch-in-button'],
+      ['row 5: past date with the location off', 'past', 1, 0, () => undefined, ['location sheet'], undefined],
+      [
+        'row 6: past date with a record needs no reason',
+        'past',
+        1,
+        1,
+        () => page.attendanceDetails.set([day('09:00:00', null, 0)]),
+        ['loading', 'store'],
+        undefined,
+      ],
+      ['row 7: past date with a passing reason', 'past', 1, 1, () => page.setReason('Bus strike'), ['loading', 'store'], undefined],
+      [
+        'row 8: past date with a failing reason',
+        'past',
+        1,
+        1,
+        () => page.setReason('12 04 2024'),
+        ['toast Reason is required for past date attendance.'],
+        undefined,
+      ],
+      ['row 8: past date with no reason', 'past', 1, 1, () => undefined, ['toast Reason is required for past date attendance.'], undefined],
+    ])('%s', async (_name, mode, cameraFlag, location, setup, expected, opener) => {
+      await decide(mode, cameraFlag, location, setup);
+      const noticed = events.filter(
+        (event) => event !== 'loading closed' && !event.startsWith('stored') && (!event.startsWith('toast') || event.includes('Reason')),
+      );
+      expect(noticed).toEqual(expected);
+      expect(page.button_id()).toBe(opener);
+    });
+
+    it('names no opener when the form is submitted without the camera', async () => {
+      await enter();
+      page.capture.checkPermission.set(0);
+      const form = { id: '' };
+      page.promptOpen({ currentTarget: form, target: form } as unknown as Event);
+      expect(page.button_id()).toBe('');
+    });
+  });
+
+  describe('addAttendance', () => {
+    async function punchCurrent(reply: Reply<PunchAnswer | null>): Promise<void> {
+      await enter();
+      service.storeReply = reply;
+      events = [];
+      await page.takePhoto();
+      await flush();
+    }
+
+    it('sends a current-day punch with the photo, position and address of this showing', async () => {
+      await punchCurrent({ answer: { data: day('09:00:00', null, 2), message: 'inserted successfully' } });
+      expect(Object.keys(service.stored[0])).toEqual([
+        'lat', 'long', 'user_id', 'member_id', 'member_code', 'center_id', 'attend_date', 'image', 'reason', 'batch_code', 'location',
+      ]);
+      expect(service.stored[0]).toMatchObject({ lat: 12.97, long: 77.59, user_id: 7, attend_date: '2024-05-02', image: PHOTO, reason: null, location: 'MG Road' });
+      expect(events.filter((event) => !event.startsWith('stored'))).toEqual([
+        'camera', 'loading', 'store', 'toast You have punched in successfully.', 'loading closed',
+      ]);
+      expect(page.record()).toEqual(day('09:00:00', null, 2));
+      expect(storage.values.get('attendanceDetails')).toEqual([day('09:00:00', null, 2)]);
+    });
+
+    const PUNCHED_IN = day('09:00:00', null, 2);
+    const COMPLETE = day('09:00:00', '17:00:00', 0);
+
+    it.each<[string, Reply<PunchAnswer | null>, string[], DayRecord, boolean]>([
+      ['a punch out', { answer: { data: COMPLETE, message: 'updated successfully' } }, ['toast You have punched out successfully.'], COMPLETE, true],
+      ['another text still stores the record', { answer: { data: COMPLETE, message: 'ok' } }, [], COMPLETE, true],
+      ['an answer without data keeps the record list', { answer: { message: 'updated successfully' } }, ['toast You have punched out successfully.'], PUNCHED_IN, false],
+      ['a refusal keeps the record list', { answer: { status: 0, message: 'Outside the centre' } as PunchAnswer }, ['toast Outside the centre'], PUNCHED_IN, false],
+      ['a refusal without a message', { answer: { status: 0 } as PunchAnswer }, ['toast Something went wrong, Please try again.'], PUNCHED_IN, false],
+      ['status 1 is a stored punch', { answer: { status: 1, data: COMPLETE, message: 'updated successfully' } as PunchAnswer }, ['toast You have punched out successfully.'], COMPLETE, true],
+      ['an empty body', { answer: null }, [], PUNCHED_IN, false],
+      ['a failed request', { fails: true }, ['toast Something went wrong, Please try again.'], PUNCHED_IN, false],
+    ])('%s', async (_name, reply, toasts, record, stores) => {
+      service.dayReply = { answer: { status: 1, cur_date: '2024-05-02', datas: [PUNCHED_IN] } };
+      await punchCurrent(reply);
+      expect(events.filter((event) => event.startsWith('toast'))).toEqual(toasts);
+      expect(events).toContain('loading closed');
+      expect(page.attendanceDetails()).toEqual([record]);
+      expect(events.includes('stored attendanceDetails')).toBe(stores);
+    });
+
+    it('sends nothing and shows nothing when the camera is left without a picture', async () => {
+      await enter();
+      camera.picture = null;
+      events = [];
+      page.promptOpen({ currentTarget: { id: 'punch-in-button' } } as unknown as Event);
+      await flush();
+      expect(events).toEqual(['camera']);
+      expect(service.stored).toEqual([]);
+    });
+
+    describe('on a past date', () => {
+      beforeEach(async () => {
+        handOver('2024-04-10', 'past');
+        await enter();
+        events = [];
+      });
+
+      it('sends the reason and the chosen time, and empties the reason once stored', async () => {
+        page.setReason('Bus strike');
+        page.onPunchInTime(new CustomEvent('ionChange', { detail: { value: '2024-04-10T09:05:00' } }));
+        await page.addAttendance();
+        expect(Object.keys(service.stored[0])).toEqual([
+          'lat', 'long', 'user_id', 'member_id', 'member_code', 'center_id', 'batch_code', 'attend_date', 'image', 'reason', 'location', 'punch_time',
+        ]);
+        expect(service.stored[0]).toMatchObject({ attend_date: '2024-04-10', image: null, reason: 'Bus strike', punch_time: '09:05:00' });
+        expect(events).toContain('toast inserted successfully');
+        expect(page.model()).toEqual({});
+        expect(page.submittetData).toBeUndefined();
+      });
+
+      it('sends a null time when none was chosen and keeps a chosen one for the punch out', async () => {
+        page.setReason('Fever');
+        await page.addAttendance();
+        expect(service.stored[0].punch_time).toBeNull();
+
+        page.onPunchInTime(new CustomEvent('ionChange', { detail: { value: '2024-04-10T17:30:00' } }));
+        await page.addAttendance();
+        page.onPunchInTime(new CustomEvent('ionChange', { detail: { value: null } }));
+        await page.addAttendance();
+        expect(service.stored.map((record) => record.punch_time)).toEqual([null, '17:30:00', '17:30:00']);
+        // Nothing typed since the stored punch in: no reason field at all.
+        expect('reason' in service.stored[1]).toBe(false);
+      });
+
+      it('keeps the reason when the server refuses', async () => {
+        service.storeReply = { answer: { status: 0, message: 'Date is locked' } as PunchAnswer };
+        page.setReason('Bus strike');
+        await page.addAttendance();
+        expect(page.model()).toEqual({ reason: 'Bus strike' });
+        expect(page.attendanceDetails()).toEqual([]);
+        expect(events).toContain('toast Date is locked');
+      });
+
+      it('refuses a failing reason inside the submission too', async () => {
+        page.setReason('\u00a0 2024');
+        await page.addAttendance();
+        expect(events).toEqual(['loading', 'loading closed', 'toast Reason is required for past date attendance.']);
+        expect(service.stored).toEqual([]);
+      });
+    });
+
+    it('reports a past-date request without a date to the logger first, and still sends it', async () => {
+      handOver(null, 'past');
+      service.dayReply = { fails: true };
+      await enter();
+      events = [];
+      page.setReason('Fever');
+      await page.addAttendance();
+      expect(events.slice(0, 3)).toEqual(['loading', 'logger', 'store']);
+      expect(service.logged[0]).toEqual({
+        type: 'severe',
+        func_name: 'addAttendance',
+        error_detail: JSON.stringify(service.stored[0]),
+        error_desc: 'Attend date is null',
+        status: true,
+      });
+    });
+  });
+
+  describe('the back button', () => {
+    it.each([
+      ['/tabs/add', ['close app']],
+      ['/tabs/dashboard', []],
+      ['/', []],
+      ['/tabs/add/', []],
+    ])('on %s', (path, expected) => {
+      expect(backButton.handlers.map((entry) => entry.priority)).toEqual([0]);
+      backButton.handlers[0].handler(path);
+      expect(events).toEqual(expected);
+    });
+  });
+});
