@@ -2,7 +2,7 @@
 // prints one Markdown table (also written to bench/last-run.md). Progress goes to stderr.
 // Run with tsx loaded (`node --import tsx bench/run.mjs`): the Chromium flags live in the e2e helpers.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,17 +42,35 @@ async function attempt(name, step) {
   }
 }
 
+// Other work may rebuild app/dist at any time (a watch, a development build), so each build is
+// copied away at once and checked to be an optimised one: hashed bundle names, as only those have.
+function keepBuild(from, to) {
+  cpSync(from, to, { recursive: true });
+  if (!/<script[^>]+src="main-[A-Z0-9]{8}\.js"/.test(readFileSync(path.join(to, 'index.html'), 'utf8'))) {
+    throw new Error(`${path.relative(root, from)} is not the optimised build just made (another build wrote over it?)`);
+  }
+  return to;
+}
+
 const chromePath = ensureChromium();
 const results = {};
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-builds-'));
+process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
 
 progress('building the app (demo configuration) and the blank Ionic app');
-const appBuilt = await attempt('app build', () => run('npm', ['run', 'build:demo', '-w', 'app'], root));
+const appBuilt = await attempt('app build', async () => {
+  await run('npm', ['run', 'build:demo', '-w', 'app'], root);
+  return keepBuild(appBuild, path.join(scratch, 'app'));
+});
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-const blankBuilt = await attempt('blank build', () => run(process.execPath, [ng, 'build'], blankDir));
+const blankBuilt = await attempt('blank build', async () => {
+  await run(process.execPath, [ng, 'build'], blankDir);
+  return keepBuild(blankBuild, path.join(scratch, 'blank'));
+});
 
 progress('initial transfer size');
-results.appSize = appBuilt.error ? appBuilt : await attempt('app size', () => measureInitialTransfer(appBuild));
-results.blankSize = blankBuilt.error ? blankBuilt : await attempt('blank size', () => measureInitialTransfer(blankBuild));
+results.appSize = appBuilt.error ? appBuilt : await attempt('app size', () => measureInitialTransfer(appBuilt.value));
+results.blankSize = blankBuilt.error ? blankBuilt : await attempt('blank size', () => measureInitialTransfer(blankBuilt.value));
 
 const lighthouseOptions = { chromePath, quietArgs, runs: 3 };
 const servers = [];
@@ -61,7 +79,7 @@ try {
   results.blank = blankBuilt.error
     ? blankBuilt
     : await attempt('Lighthouse blank', async () => {
-        const server = await startReferenceServer({ root, appDir: blankBuild });
+        const server = await startReferenceServer({ root, appDir: blankBuilt.value });
         servers.push(server);
         return audit({ url: `${server.origin}/`, expectedPath: '/', ...lighthouseOptions });
       });
@@ -69,7 +87,7 @@ try {
   const appServer = appBuilt.error
     ? appBuilt
     : await attempt('reference server', async () => {
-        const server = await startReferenceServer({ root, appDir: appBuild });
+        const server = await startReferenceServer({ root, appDir: appBuilt.value });
         servers.push(server);
         return server;
       });

@@ -13,7 +13,7 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-// The figures of one Lighthouse result: performance score (0–100), LCP and TBT in ms, CLS.
+// The figures of one Lighthouse result: performance score (0–100), LCP and TBT in ms, CLS, bytes sent.
 export function figures(lhr) {
   if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${lhr.requestedUrl}: ${lhr.runtimeError.message}`);
   const audit = (id) => lhr.audits[id]?.numericValue;
@@ -23,6 +23,7 @@ export function figures(lhr) {
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
     cls: audit('cumulative-layout-shift'),
+    bytes: audit('total-byte-weight'),
   };
   const missing = Object.keys(found).filter((key) => typeof found[key] !== 'number');
   if (missing.length) throw new Error(`Lighthouse gave no ${missing.join(', ')} for ${lhr.requestedUrl}`);

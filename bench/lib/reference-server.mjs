@@ -34,7 +34,7 @@ export async function startReferenceServer({ root, appDir, timeoutMs = 60_000 })
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '1', APP_DIR: appDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '1', APP_DIR: appDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Kept for the error message only: the server's log would drown the bench's own output.

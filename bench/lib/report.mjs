@@ -8,6 +8,8 @@ export const MEASURES = {
   lcp: { name: 'Largest Contentful Paint', goal: '≤ 2.0 s', limit: 2000, atMost: true, show: (ms) => `${(ms / 1000).toFixed(2)} s`, unit: 1000, round: 2 },
   tbt: { name: 'Total Blocking Time', goal: '≤ 100 ms', limit: 100, atMost: true, show: (ms) => `${ms.toFixed(0)} ms`, round: 0 },
   cls: { name: 'Cumulative Layout Shift', goal: '≤ 0.05', limit: 0.05, atMost: true, show: (value) => value.toFixed(3), round: 3 },
+  // No goal: it explains the others.
+  bytes: { name: 'Bytes sent for the load (total byte weight)', goal: '', show: (bytes) => `${(bytes / 1000).toFixed(1)} kB` },
 };
 
 export function meetsGoal(key, value) {
@@ -35,12 +37,12 @@ function sizeRows({ appSize, blankSize }, gzipLevel) {
 }
 
 function lighthouseRows(bench, screen, blank) {
-  return ['performance', 'lcp', 'tbt', 'cls'].map((key) => {
+  return ['performance', 'lcp', 'tbt', 'cls', 'bytes'].map((key) => {
     const measure = MEASURES[key];
     const blankText = blank.error ? 'not measured' : measure.show(blank.value.median[key]);
     if (screen.error) return [bench, measure.name, `not measured: ${screen.error}`, blankText, measure.goal, ''];
     const value = screen.value.median[key];
-    return [bench, measure.name, measure.show(value), blankText, measure.goal, verdict(meetsGoal(key, value))];
+    return [bench, measure.name, measure.show(value), blankText, measure.goal, measure.goal ? verdict(meetsGoal(key, value)) : ''];
   });
 }
 

@@ -54,17 +54,18 @@ describe('figures', () => {
       'largest-contentful-paint': { numericValue: 1850.5 },
       'total-blocking-time': { numericValue: 40 },
       'cumulative-layout-shift': { numericValue: 0 },
+      'total-byte-weight': { numericValue: 150_000 },
     },
     ...changes,
   });
 
   it('reads the score as 0–100 and keeps a CLS of 0', () =>
-    assert.deepEqual(figures(lhr()), { performance: 97, lcp: 1850.5, tbt: 40, cls: 0 }));
+    assert.deepEqual(figures(lhr()), { performance: 97, lcp: 1850.5, tbt: 40, cls: 0, bytes: 150_000 }));
 
   const broken = [
     ['a run that failed', { runtimeError: { code: 'NO_FCP', message: 'The page did not paint any content.' } }, /did not paint/],
     ['a score Lighthouse could not compute', { categories: { performance: { score: null } } }, /no performance/],
-    ['a missing metric', { audits: { 'total-blocking-time': { numericValue: 40 } } }, /no lcp, cls/],
+    ['a missing metric', { audits: { 'total-blocking-time': { numericValue: 40 } } }, /no lcp, cls, bytes/],
   ];
   for (const [name, changes, message] of broken) {
     it(`refuses ${name}`, () => assert.throws(() => figures(lhr(changes)), message));
@@ -73,7 +74,7 @@ describe('figures', () => {
 
 describe('buildReport', () => {
   const size = (gzip) => ({ value: { files: [{}, {}], raw: gzip * 4, gzip } });
-  const screen = (performance, lcp) => ({ value: { median: { performance, lcp, tbt: 20, cls: 0.01 }, lighthouseVersion: '12.8.2', userAgent: 'HeadlessChrome/156.0.0.0', benchmarkIndex: 2000 } });
+  const screen = (performance, lcp) => ({ value: { median: { performance, lcp, tbt: 20, cls: 0.01, bytes: 500_000 }, lighthouseVersion: '12.8.2', userAgent: 'HeadlessChrome/156.0.0.0', benchmarkIndex: 2000 } });
   const meta = { date: '2026-01-01', machine: 'test', gzipLevel: 9 };
   const rowOf = (markdown, bench, measure) =>
     markdown
@@ -98,6 +99,7 @@ describe('buildReport', () => {
     assert.deepEqual(rowOf(markdown, 'Lighthouse, login screen', 'Performance score').slice(2), ['98', '99', '≥ 95', 'yes']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Performance score').slice(2), ['90', '99', '≥ 95', 'no']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Largest Contentful Paint').slice(2), ['2.60 s', '1.40 s', '≤ 2.0 s', 'no']);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Bytes sent for the load (total byte weight)').slice(2), ['500.0 kB', '500.0 kB', '', '']);
     assert.deepEqual(rowOf(markdown, 'Server', 'login').slice(2), ['p95 3 ms', '', '≤ 50 ms', 'yes']);
   });
 
