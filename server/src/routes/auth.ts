@@ -13,6 +13,12 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     limits: { fields: 4, files: 0, fileSize: 0, fieldSize: 2048, parts: 4 },
   });
   registerBodyParseErrorHandler(app, 'The login form could not be read.');
+  // The multipart parser streams past Fastify's body limit; hold the form to the same 1 MB.
+  app.addHook('onRequest', async (request) => {
+    if (Number(request.headers['content-length'] ?? 0) > app.initialConfig.bodyLimit!) {
+      throw new HttpError(413, 'The request is too large.');
+    }
+  });
 
   app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request) => {
     if (!request.isMultipart()) {
