@@ -3,8 +3,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Input,
   ViewEncapsulation,
-  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -79,7 +79,8 @@ export const PHOTO_QUALITY = 0.9;
   `,
 })
 export class CameraViewComponent implements AfterViewInit {
-  readonly stream = input.required<MediaStream>();
+  /** Handed over by the modal controller, which assigns its properties directly. */
+  @Input() stream?: MediaStream;
   /** Set by the modal controller when it shows this view. */
   modal?: { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -92,7 +93,7 @@ export class CameraViewComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     const video = this.preview().nativeElement;
-    video.srcObject = this.stream();
+    video.srcObject = this.stream ?? null;
     // Autoplay alone is not enough in every browser once the element is reused.
     void video.play?.()?.catch(() => undefined);
   }

@@ -65,8 +65,9 @@ export class WebCapturePlatform implements CapturePlatform {
   async takePicture(): Promise<string | null> {
     const stream = await this.openCamera();
     if (!stream) return null;
+    let modal: Awaited<ReturnType<ModalController['create']>> | undefined;
     try {
-      const modal = await this.modals.create({
+      modal = await this.modals.create({
         component: CameraViewComponent,
         componentProps: { stream },
         cssClass: 'app-camera-view',
@@ -75,6 +76,11 @@ export class WebCapturePlatform implements CapturePlatform {
       await modal.present();
       const { data } = await modal.onDidDismiss<unknown>();
       return typeof data === 'string' && data.startsWith('data:image/') ? data : null;
+    } catch (error) {
+      // A view that failed to open must not stay over the screen.
+      console.debug('camera view failed', error);
+      modal?.remove();
+      return null;
     } finally {
       stopTracks(stream);
     }
