@@ -34,10 +34,15 @@ describe('SelectFilterSearchPopover', () => {
     });
   });
 
-  async function open(type: string, arrayList: unknown): Promise<void> {
+  async function open(type: string, arrayList: unknown, handover: 'setInput' | 'assign' = 'setInput'): Promise<void> {
     fixture = TestBed.createComponent(SelectFilterSearchPopover);
-    fixture.componentRef.setInput('type', type);
-    fixture.componentRef.setInput('arrayList', arrayList);
+    if (handover === 'setInput') {
+      fixture.componentRef.setInput('type', type);
+      fixture.componentRef.setInput('arrayList', arrayList);
+    } else {
+      // What Ionic's overlays do with componentProps unless told to use setInput.
+      Object.assign(fixture.componentInstance, { arrayList, type });
+    }
     await fixture.whenStable();
   }
 
@@ -51,10 +56,12 @@ describe('SelectFilterSearchPopover', () => {
   const heading = () => el().querySelector('h2')?.textContent?.trim() ?? null;
 
   it.each([
-    ['center', CENTRES, 'Select Center', ['CTR-AB01', 'ctr-ba02', 'xaBy-03']],
-    ['batch', BATCHES, 'Select Batch', ['B-ELEC', 'B-WELD']],
-  ])('a %s picker shows its heading, a search field and every entry', async (type, list, title, shown) => {
-    await open(type, list);
+    ['setInput', 'center', CENTRES, 'Select Center', ['CTR-AB01', 'ctr-ba02', 'xaBy-03']],
+    ['setInput', 'batch', BATCHES, 'Select Batch', ['B-ELEC', 'B-WELD']],
+    ['assign', 'center', CENTRES, 'Select Center', ['CTR-AB01', 'ctr-ba02', 'xaBy-03']],
+    ['assign', 'batch', BATCHES, 'Select Batch', ['B-ELEC', 'B-WELD']],
+  ] as const)('props by %s: a %s picker shows its heading, a search field and every entry', async (handover, type, list, title, shown) => {
+    await open(type, list, handover);
     expect(heading()).toBe(title);
     expect(el().querySelector('ion-searchbar')).not.toBeNull();
     expect(entries()).toEqual(shown);

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import {
   IonContent,
   IonItem,
@@ -27,15 +27,23 @@ type Entry = CentreRecord | BatchRecord;
 export class SelectFilterSearchPopover {
   private readonly popovers = inject(PopoverController);
 
-  readonly arrayList = input<readonly Entry[] | null | undefined>(null);
-  readonly type = input<PickerType>('info');
+  // Setter inputs, so that the popover's props arrive whether Ionic hands them over by setInput or by assignment.
+  @Input() set arrayList(list: readonly Entry[] | null | undefined) {
+    this.list.set(list ?? null);
+  }
+  @Input() set type(type: PickerType) {
+    this.kind.set(type);
+  }
+
+  readonly list = signal<readonly Entry[] | null>(null);
+  readonly kind = signal<PickerType>('info');
 
   readonly searchText = signal('');
   readonly noResults = NO_RESULTS;
   readonly help = SELECTION_HELP;
 
   readonly heading = computed(() => {
-    switch (this.type()) {
+    switch (this.kind()) {
       case 'center':
         return 'Select Center';
       case 'batch':
@@ -46,9 +54,9 @@ export class SelectFilterSearchPopover {
   });
 
   readonly entries = computed<Entry[]>(() => {
-    const type = this.type();
+    const type = this.kind();
     if (type === 'info') return [];
-    return matchPickerEntries(this.arrayList() ?? [], type, this.searchText());
+    return matchPickerEntries(this.list() ?? [], type, this.searchText());
   });
 
   search(event: Event): void {
@@ -57,13 +65,13 @@ export class SelectFilterSearchPopover {
   }
 
   code(entry: Entry): string {
-    const code = this.type() === 'center' ? (entry as CentreRecord).center_code : (entry as BatchRecord).batch_code;
+    const code = this.kind() === 'center' ? (entry as CentreRecord).center_code : (entry as BatchRecord).batch_code;
     return code === null || code === undefined ? '' : String(code);
   }
 
   choose(entry: Entry): void {
     const choice: PickerChoice =
-      this.type() === 'center'
+      this.kind() === 'center'
         ? { center_id: (entry as CentreRecord).center_id, center_code: (entry as CentreRecord).center_code, type: 'center' }
         : { batch_id: (entry as BatchRecord).batch_id, batch_code: (entry as BatchRecord).batch_code, type: 'batch' };
     void this.popovers.dismiss(choice, 'submit');
