@@ -1,0 +1,61 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { FakeKeyValueDatabase, MemoryStorage } from '../../testing/fakes';
+import { KEY_VALUE_DATABASE } from '../services/app-storage';
+import { CommonService } from '../services/common.service';
+import { BROWSER_STORAGE } from '../services/local-store';
+import type { UserDetails } from '../services/models';
+import { AppComponent } from './app.component';
+
+const student: UserDetails = { id: 7, name: 'Anita', role_name: 'student' };
+const trainer: UserDetails = { id: 2, name: 'Ravi', role_name: 'trainer' };
+
+let navigations: string[];
+
+function start(stored: Record<string, string>): CommonService {
+  navigations = [];
+  const storage = new MemoryStorage();
+  for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BROWSER_STORAGE, useValue: storage },
+      { provide: KEY_VALUE_DATABASE, useValue: new FakeKeyValueDatabase() },
+      { provide: Router, useValue: { navigateByUrl: async (url: string) => navigations.push(url) } },
+    ],
+  });
+  const root = TestBed.runInInjectionContext(() => new AppComponent());
+  root.ngOnInit();
+  return TestBed.inject(CommonService);
+}
+
+describe('start-up', () => {
+  beforeEach(() => TestBed.resetTestingModule());
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a signed-in student', { isLoggedIn: 'true', userDetails: JSON.stringify(student) }, ['/tabs/add']],
+    ['a signed-in trainer', { isLoggedIn: 'true', userDetails: JSON.stringify(trainer) }, ['/attendance']],
+    ['a user of another role', { isLoggedIn: 'true', userDetails: JSON.stringify({ role_name: 'admin' }) }, []],
+    ['the flag without a record ("token only")', { isLoggedIn: 'true' }, []],
+    ['a record without the flag', { userDetails: JSON.stringify(student) }, []],
+    ['a flag that is not exactly "true"', { isLoggedIn: 'TRUE', userDetails: JSON.stringify(student) }, []],
+  ])('lands %s at once', (_case, stored, landing) => {
+    start(stored);
+    expect(navigations).toEqual(landing);
+  });
+
+  it('keeps following the shared record while the flag was set at start', () => {
+    const common = start({ isLoggedIn: 'true' });
+    common.userDetailsSource.next(trainer);
+    common.userDetailsSource.next({ role_name: 'guest' });
+    common.userDetailsSource.next(student);
+    expect(navigations).toEqual(['/attendance', '/tabs/add']);
+  });
+
+  it('does not follow the shared record when the app started signed out', () => {
+    const common = start({});
+    common.userDetailsSource.next(student);
+    expect(navigations).toEqual([]);
+  });
+});
