@@ -1,35 +1,92 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonContent, type ViewWillEnter } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  NavController,
+  type DatetimeCustomEvent,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { informationCircle } from 'ionicons/icons';
 
 import { PageHeader } from '../profile/page-header.component';
-import { ProfilePopoverService } from '../profile/profile-popover.service';
-import { AppStorage } from '../services/app-storage';
-import type { UserDetails } from '../services/models';
-import { StoreKey } from '../services/store-keys';
+import { BackButtonService } from '../shell/back-button.service';
+import { LEGEND } from './attendance-status';
+import { chooseDay, localDateText, utcDateText } from './calendar-dates';
+import { CalendarScreen } from './calendar-screen';
+import { MonthStatus } from './month-status.component';
+import { confirmationSheet } from './past-day-confirmation';
 
-/** The student calendar; its content comes with the calendar work. */
+/** The student's calendar tab: the month coloured by attendance status; a chosen day goes to the attendance tab. */
 @Component({
   selector: 'app-dashboard',
-  template: `
-    <app-page-header pageTitle="View Calendar" [user]="users()" (openAccount)="openAccount($event)" />
-    <ion-content></ion-content>
-  `,
-  imports: [PageHeader, IonContent],
+  templateUrl: './dashboard.page.html',
+  styleUrl: './calendar.scss',
+  imports: [PageHeader, IonContent, IonRefresher, IonRefresherContent, IonDatetime, IonIcon, MonthStatus],
 })
-export class DashboardPage implements ViewWillEnter {
-  private readonly appStorage = inject(AppStorage);
-  private readonly profilePopover = inject(ProfilePopoverService);
+export class DashboardPage extends CalendarScreen implements OnInit, ViewWillEnter {
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly navigation = inject(NavController);
+  private readonly backButton = inject(BackButtonService);
 
-  readonly users = signal<UserDetails | null>({});
+  readonly legend = LEGEND;
 
-  ionViewWillEnter(): void {
-    this.appStorage
-      .get<UserDetails>(StoreKey.userDetails)
-      .then((user) => this.users.set(user))
-      .catch(() => this.users.set(null));
+  constructor() {
+    super();
+    addIcons({ 'information-circle': informationCircle });
   }
 
-  openAccount(event: Event): void {
-    void this.profilePopover.open(event);
+  ngOnInit(): void {
+    this.setupBackButton();
+  }
+
+  ionViewWillEnter(): void {
+    this.current.set(utcDateText(this.currentDate));
+    void this.fetchData();
+  }
+
+  /** Registered once for the life of the app; it answers on every screen while it is the latest handler. */
+  setupBackButton(): void {
+    this.backButton.register(0, (path) => {
+      if (path === '/' || path === '/tabs/add') this.backButton.closeApp();
+      else void this.navigation.back();
+    });
+  }
+
+  /** A click on the calendar: fetch the month on display. */
+  fetchData(): Promise<void> {
+    return this.fetchMonthOnDisplay();
+  }
+
+  onDateChange(event: DatetimeCustomEvent): void {
+    const choice = chooseDay(event.detail.value, this.current());
+    if (choice === null) return;
+    this.selectedDate = choice.date;
+    if (choice.kind === 'past') {
+      this.dateType = 'past';
+      void this.presentConfirmationActionSheet(choice.moment, 'past');
+      return;
+    }
+    this.dateType = 'current';
+    this.handOver(choice.date, 'current');
+  }
+
+  /** Past days need the student's confirmation before they go to the attendance tab. */
+  async presentConfirmationActionSheet(moment: Date, dateType: 'past'): Promise<void> {
+    const date = localDateText(moment);
+    const sheet = await this.actionSheets.create(
+      confirmationSheet(
+        moment,
+        () => this.handOver(date, dateType),
+        () => {
+          this.selectedDate = null;
+        },
+      ),
+    );
+    await sheet.present();
   }
 }

@@ -1,22 +1,49 @@
-import { Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit } from '@angular/core';
+import {
+  IonContent,
+  IonDatetime,
+  IonRefresher,
+  IonRefresherContent,
+  type DatetimeCustomEvent,
+} from '@ionic/angular';
 
 import { PageHeader } from '../profile/page-header.component';
-import { ProfilePopoverService } from '../profile/profile-popover.service';
+import { chooseDay } from './calendar-dates';
+import { CalendarScreen } from './calendar-screen';
+import { MonthStatus } from './month-status.component';
 
-/** The trainer calendar; its content comes with the calendar work. */
+/**
+ * A second calendar of the signed-in user's month, reached by its address alone. It fetches once when created
+ * and then only on a touch; a past day is not handed on.
+ */
 @Component({
   selector: 'app-trainer-dashboard',
-  template: `
-    <app-page-header pageTitle="Dashboard" initial=" R " (openAccount)="openAccount($event)" />
-    <ion-content></ion-content>
-  `,
-  imports: [PageHeader, IonContent],
+  templateUrl: './trainer-dashboard.page.html',
+  styleUrl: './calendar.scss',
+  imports: [PageHeader, IonContent, IonRefresher, IonRefresherContent, IonDatetime, MonthStatus],
 })
-export class TrainerDashboardPage {
-  private readonly profilePopover = inject(ProfilePopoverService);
+export class TrainerDashboardPage extends CalendarScreen implements OnInit {
+  ngOnInit(): void {
+    void this.fetchOnCreation();
+  }
 
-  openAccount(event: Event): void {
-    void this.profilePopover.open(event);
+  onDateChange(event: DatetimeCustomEvent): void {
+    const choice = chooseDay(event.detail.value, this.current());
+    if (choice === null) return;
+    this.selectedDate = choice.date;
+    if (choice.kind === 'past') {
+      this.dateType = 'past';
+      return;
+    }
+    this.dateType = 'current';
+    this.handOver(choice.date, 'current');
+  }
+
+  /** The month of the creation moment, at once: no wait and no reading of the calendar. */
+  private async fetchOnCreation(): Promise<void> {
+    await this.readUserDetails();
+    if (!this.hasUser()) return;
+    this.setCurrentMonth();
+    void this.fetchCurrentMonthData();
   }
 }

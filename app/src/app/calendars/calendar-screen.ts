@@ -1,0 +1,168 @@
+import { Directive, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { LoadingController, type RefresherCustomEvent } from '@ionic/angular';
+import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+
+import { ProfilePopoverService } from '../profile/profile-popover.service';
+import { AppStorage } from '../services/app-storage';
+import { AttendanceService } from '../services/attendance.service';
+import { CommonService, isRecord } from '../services/common.service';
+import type { DateType, MonthAnswer, MonthRecord, UserDetails } from '../services/models';
+import { isStatusOne } from '../services/status';
+import { StoreKey } from '../services/store-keys';
+import { AppReloadService } from '../shell/app-reload.service';
+import { colourDays, highlightedDays, spokenDays, type ColouredDay } from './attendance-status';
+import { MONTH_NAMES, isDateText, localMonthOf, monthOnDisplay, utcDateText, type CalendarMonth } from './calendar-dates';
+import { MonthRequests } from './month-requests';
+
+export const SOMETHING_WENT_WRONG = 'Something went wrong, Please try again.';
+
+/** How long after a touch the month on display is read: the control has finished changing the month by then. */
+export const MONTH_READ_DELAY_MS = 1000;
+
+const LOADING_LIMIT_MS = 15000;
+
+/**
+ * What the student's and the trainer's calendars share: the month on display, its request and its colouring,
+ * the user record, pull-to-refresh and the account popover.
+ */
+@Directive()
+export abstract class CalendarScreen {
+  protected readonly attendance = inject(AttendanceService);
+  protected readonly router = inject(Router);
+  private readonly common = inject(CommonService);
+  private readonly appStorage = inject(AppStorage);
+  private readonly loadings = inject(LoadingController);
+  private readonly reloader = inject(AppReloadService);
+  private readonly profilePopover = inject(ProfilePopoverService);
+  private readonly calendar = viewChild('calendar', { read: ElementRef });
+  private readonly requests = new MonthRequests();
+
+  /** The moment the screen was created; never changes. */
+  readonly currentDate = new Date();
+  /** Today as the screen knows it: the latest day that can be chosen, and the border between past and current. */
+  readonly current = signal(utcDateText(this.currentDate));
+  cur_month = this.currentDate.getMonth() + 1;
+  cur_year = this.currentDate.getFullYear();
+  readonly userDetails = signal<UserDetails | null>(null);
+  readonly attendanceDetails = signal<ColouredDay[]>([]);
+  /** The day last chosen on the calendar, YYYY-MM-DD. */
+  selectedDate: string | null = null;
+  dateType: DateType | null = null;
+
+  /** The month whose answer is painted, for the words that screen readers hear. */
+  private readonly paintedMonth = signal<CalendarMonth | null>(null);
+
+  readonly hasUser = computed(() => isUserRecord(this.userDetails()));
+  readonly highlighted = computed(() => highlightedDays(this.attendanceDetails()));
+  readonly spoken = computed(() => spokenDays(this.attendanceDetails()));
+  readonly paintedMonthName = computed(() => {
+    const month = this.paintedMonth();
+    return month === null ? '' : `${MONTH_NAMES[month.month - 1]} ${month.year}`;
+  });
+
+  /** The end of a touch on the calendar: fetch the month on display. */
+  onDatetimeTouchEnd(): Promise<void> {
+    console.debug('calendar touch ended: fetching the month on display');
+    return this.fetchMonthOnDisplay();
+  }
+
+  /** Requests month `cur_month` of `cur_year` and paints the answer, unless another month is asked for meanwhile. */
+  async fetchCurrentMonthData(): Promise<void> {
+    const ticket = this.requests.ask({ month: this.cur_month, year: this.cur_year });
+    const loading = await this.loadings.create({ message: 'Loading', spinner: 'bubbles', duration: LOADING_LIMIT_MS });
+    await loading.present();
+
+    let answer: MonthAnswer | null;
+    try {
+      answer = await firstValueFrom(this.attendance.getAttendanceDetails(this.userDetails()?.id, ticket.month, ticket.year));
+    } catch (error) {
+      void loading.dismiss();
+      if (this.requests.isCurrent(ticket)) this.common.presentToast(SOMETHING_WENT_WRONG);
+      else console.debug('month request failed for a month no longer on display', ticket, error);
+      return;
+    }
+
+    if (!this.requests.isCurrent(ticket)) {
+      // A slow answer for a month the user has left would repaint the wrong month.
+      console.debug('month answer dropped: the month is no longer on display', ticket);
+      void loading.dismiss();
+      return;
+    }
+    if (!isStatusOne(answer?.status)) {
+      void loading.dismiss();
+      const message = answer?.message;
+      this.common.presentToast(typeof message === 'string' && message.trim() !== '' ? message : SOMETHING_WENT_WRONG);
+      return;
+    }
+
+    const days = colourDays(Array.isArray(answer?.datas) ? (answer.datas as MonthRecord[]) : []);
+    this.attendanceDetails.set(days);
+    // Without a readable day from the server the last one stays: the calendar must keep a latest day.
+    if (isDateText(answer?.cur_date)) this.current.set(answer.cur_date);
+    this.requests.markShown(ticket);
+    this.paintedMonth.set({ month: ticket.month, year: ticket.year });
+    this.appStorage
+      .set(StoreKey.attendanceDetails, days)
+      .catch((error: unknown) => console.debug('AppStorage: month records not written', error));
+    void loading.dismiss();
+  }
+
+  handleRefresh(event: RefresherCustomEvent): void {
+    this.reloader.reload();
+    void event.target.complete();
+  }
+
+  openAccount(event: Event): void {
+    void this.profilePopover.open(event);
+  }
+
+  /** Reads the stored user record; no record (or a store that fails) counts as none. */
+  protected async readUserDetails(): Promise<UserDetails | null> {
+    let user: UserDetails | null = null;
+    try {
+      await this.appStorage.create();
+      user = await this.appStorage.get<UserDetails>(StoreKey.userDetails);
+    } catch (error) {
+      console.debug('AppStorage: no user record', error);
+    }
+    this.userDetails.set(user);
+    return user;
+  }
+
+  /** Read the user record, wait for the control to settle, read its month, fetch it. No record, no request. */
+  protected async fetchMonthOnDisplay(): Promise<void> {
+    const user = await this.readUserDetails();
+    if (!isUserRecord(user)) return;
+    await new Promise((resolve) => setTimeout(resolve, MONTH_READ_DELAY_MS));
+    this.setMonth(monthOnDisplay(this.monthLabel(), this.currentDate));
+    void this.fetchCurrentMonthData();
+  }
+
+  /** The month of `currentDate` in local time. */
+  protected setCurrentMonth(): void {
+    this.setMonth(localMonthOf(this.currentDate));
+  }
+
+  /** Publishes the chosen day for the student attendance screen and opens it. */
+  protected handOver(selectedDate: string, dateType: DateType): void {
+    this.attendance.selectedDateSource.next({ selectedDate, dateType });
+    void this.router.navigateByUrl('/tabs/add');
+  }
+
+  /** The text of the label in the calendar's header that names the month on display ("May 2023"). */
+  protected monthLabel(): string | null {
+    const host = this.calendar()?.nativeElement as HTMLElement | undefined;
+    return host?.shadowRoot?.querySelector('.calendar-month-year')?.textContent ?? null;
+  }
+
+  private setMonth(month: CalendarMonth): void {
+    this.cur_month = month.month;
+    this.cur_year = month.year;
+  }
+}
+
+/** A stored user record; an empty one stands for no user. */
+function isUserRecord(user: unknown): user is UserDetails {
+  return isRecord(user) && Object.keys(user).length > 0;
+}
