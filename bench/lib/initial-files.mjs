@@ -1,5 +1,6 @@
 // What a first visit downloads before the app can start: the scripts, module preloads and
-// stylesheets that index.html loads eagerly, each compressed the way a server would send it.
+// stylesheets that index.html loads eagerly, and every module those scripts import statically,
+// each compressed the way a server would send it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -41,11 +42,34 @@ export function initialFiles(html) {
   return files;
 }
 
+// `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; never `import("./x.js")`,
+// which loads later. The specifier must be relative: bundles name their own chunks that way.
+const STATIC_IMPORT = /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.{1,2}\/[^"']+)["']/g;
+
+export function staticImports(source) {
+  return [...source.matchAll(STATIC_IMPORT)].map((match) => match[1]);
+}
+
+// Angular writes at most ten module preloads into index.html, so the rest of the eager chunks are
+// found by following the static imports of the eager scripts.
+export function eagerFiles(buildDir) {
+  const files = initialFiles(readFileSync(path.join(buildDir, 'index.html'), 'utf8'));
+  for (let index = 0; index < files.length; index += 1) {
+    if (!/\.m?js$/.test(files[index])) continue;
+    const source = readFileSync(path.join(buildDir, files[index]), 'utf8');
+    for (const specifier of staticImports(source)) {
+      const file = path.posix.normalize(path.posix.join(path.posix.dirname(files[index]), specifier));
+      if (!files.includes(file)) files.push(file);
+    }
+  }
+  return files;
+}
+
 export const GZIP_LEVEL = 9;
 
 // Sizes of one build's initial files, raw and gzipped at GZIP_LEVEL.
 export function measureInitialTransfer(buildDir) {
-  const files = initialFiles(readFileSync(path.join(buildDir, 'index.html'), 'utf8')).map((name) => {
+  const files = eagerFiles(buildDir).map((name) => {
     const content = readFileSync(path.join(buildDir, name));
     return { name, raw: content.length, gzip: gzipSync(content, { level: GZIP_LEVEL }).length };
   });

@@ -60,7 +60,7 @@ function notes(results, { date, machine, gzipLevel }) {
   const chromium = audited?.userAgent?.match(/Chrome\/([\d.]+)/)?.[1];
   const lines = [
     `Made by \`npm run bench\` on ${date}, ${machine}.`,
-    `- Initial transfer: the scripts, module preloads and stylesheets that each build's index.html loads eagerly, each gzipped (zlib level ${gzipLevel}) and summed. The app is built with \`npm run build:demo -w app\`, the blank Ionic app (bench/blank-app: ion-app with a router outlet, Ionic's core CSS, no pages) with the production configuration, from the same packages in the same run.`,
+    `- Initial transfer: the scripts, module preloads and stylesheets that each build's index.html loads eagerly, with every module they import statically, each gzipped (zlib level ${gzipLevel}) and summed. The app is built with \`npm run build:demo -w app\`, the blank Ionic app (bench/blank-app: ion-app with a router outlet and one line of text, Ionic's core CSS, no pages) with the production configuration, from the same packages in the same run.`,
   ];
   if (audited) {
     lines.push(

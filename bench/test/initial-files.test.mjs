@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { initialFiles, measureInitialTransfer } from '../lib/initial-files.mjs';
+import { initialFiles, measureInitialTransfer, staticImports } from '../lib/initial-files.mjs';
 
 // The shape of Angular's production index.html: critical CSS inlined, the stylesheet loaded
 // non-blocking with a <noscript> copy, module preloads after the body.
@@ -31,6 +31,22 @@ describe('initialFiles', () => {
   }
 });
 
+describe('staticImports', () => {
+  const cases = [
+    ["esbuild's named import", 'import{a as i,b}from"./chunk-O5N77KCG.js";var x=1;', ['./chunk-O5N77KCG.js']],
+    ['a bare import for its effects', 'import"./chunk-DIRJONQV.js";import "./polyfills.js"', ['./chunk-DIRJONQV.js', './polyfills.js']],
+    ['re-exports', 'export*from"./c.js";export{x as y}from"./d.js";', ['./c.js', './d.js']],
+    ['a default import from a parent folder', "import x from '../shared/x.js'", ['../shared/x.js']],
+    ['an import over several lines', "import {\n  a,\n  b\n} from './e.js';", ['./e.js']],
+    ['dynamic imports load later', 'routes=[{loadComponent:()=>import("./chunk-LAZY.js").then(m=>m.P)}];const m=await import("./other.js")', []],
+    ['packages are not files of the build', 'import{Component}from"@angular/core";', []],
+    ['a property named like the keyword', 'x.import"./no.js";y.export"./no.js"', []],
+  ];
+  for (const [name, source, expected] of cases) {
+    it(name, () => assert.deepEqual(staticImports(source), expected));
+  }
+});
+
 describe('measureInitialTransfer', () => {
   const withBuild = (files, check) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-test-'));
@@ -42,6 +58,20 @@ describe('measureInitialTransfer', () => {
     }
   };
   const script = 'export const greeting = "hello";\n'.repeat(200);
+
+  it('follows static imports past the preloads, once each, and leaves lazy chunks out', () =>
+    withBuild(
+      {
+        'index.html': '<link rel="modulepreload" href="chunk-a.js"><script type="module" src="main.js"></script>',
+        'main.js': 'import{a}from"./chunk-a.js";import"./chunk-b.js";const p=()=>import("./chunk-lazy.js");',
+        'chunk-a.js': 'import{c}from"./chunk-c.js";export const a=1;',
+        'chunk-b.js': 'import"./main.js";import{a}from"./chunk-a.js";',
+        'chunk-c.js': 'export const c=1;',
+        'chunk-lazy.js': 'import{c}from"./chunk-c.js";import"./chunk-only-lazy.js";',
+        'chunk-only-lazy.js': '',
+      },
+      (dir) => assert.deepEqual(measureInitialTransfer(dir).files.map((file) => file.name), ['chunk-a.js', 'main.js', 'chunk-c.js', 'chunk-b.js']),
+    ));
 
   it('gzips each file by itself, as each is sent, and sums', () =>
     withBuild(
@@ -62,6 +92,11 @@ describe('measureInitialTransfer', () => {
       },
     ));
 
-  it('fails when index.html names a file the build lacks', () =>
-    withBuild({ 'index.html': '<script src="gone.js"></script>' }, (dir) => assert.throws(() => measureInitialTransfer(dir), /ENOENT/)));
+  const broken = [
+    ['index.html names a file the build lacks', { 'index.html': '<script src="gone.js"></script>' }],
+    ['a script imports a file the build lacks', { 'index.html': '<script src="main.js"></script>', 'main.js': 'import"./gone.js";' }],
+  ];
+  for (const [name, files] of broken) {
+    it(`fails when ${name}`, () => withBuild(files, (dir) => assert.throws(() => measureInitialTransfer(dir), /ENOENT.*gone\.js/)));
+  }
 });
