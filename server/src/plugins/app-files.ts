@@ -13,9 +13,10 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
+      cacheControl: false,
       setHeaders: (res, file) => {
         // The index names the hashed bundles of the current build; it must never be cached stale.
-        if (path.basename(file) === 'index.html') res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=0');
       },
     });
   }
