@@ -57,7 +57,7 @@ describe('admin API', () => {
     ['a wrong credential', 'test-admin-credential-0123456788', 401],
     ['a short wrong credential', 'x', 401],
     ['the right credential', ADMIN_TOKEN, 200],
-  ])('answers %s with %i', async (_case, token, code) => {
+  ])('answers %s as it should', async (_case, token, code) => {
     const answer = await new Client(server.url, token).get('/admin/pending');
     expect(answer.status).toBe(code);
   });

@@ -1,0 +1,180 @@
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from '../src/app.js';
+import { DATABASE_FILE } from '../src/db/database.js';
+import { INSERTED } from '../src/services/punches.js';
+import { orgMoment } from '../src/services/time.js';
+import { CHEAP_HASH, jpeg, seedWorld, signIn, tempDir, todayPunch, type Client } from './helpers.js';
+
+// The real server process, as `npm start` runs it.
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// A zone where it is not close to midnight now, so that the current day cannot turn over during the test.
+const zone = ['UTC', 'Asia/Kolkata', 'America/New_York', 'Asia/Tokyo'].find((z) => {
+  const hour = Number(orgMoment(new Date(), z).time.slice(0, 2));
+  return hour >= 1 && hour <= 22;
+})!;
+const today = () => orgMoment(new Date(), zone).date;
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function startProcess(dataDir: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORG_TIME_ZONE: zone,
+      DEMO_DATA: '0',
+      LOG_LEVEL: 'warn',
+      APP_DIR: path.join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk);
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1]!, exited });
+    });
+    child.stderr!.on('data', (chunk) => (out += String(chunk)));
+    void exited.then(({ code }) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+  });
+}
+
+let dataDir: string;
+let running: Running | null = null;
+
+beforeEach(async () => {
+  dataDir = tempDir('attendance-process-');
+  const app = await build({ dataDir, logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone } });
+  await seedWorld(app);
+  await app.close();
+});
+
+afterEach(async () => {
+  if (running && running.child.exitCode === null && running.child.signalCode === null) {
+    running.child.kill('SIGKILL');
+    await running.exited;
+  }
+  running = null;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the server process', () => {
+  it('keeps every acknowledged punch and its photo across kill -9', async () => {
+    running = await startProcess(dataDir);
+    const names = ['ALICE', 'BOB', ...Array.from({ length: 14 }, (_, i) => `EXTRA${i + 1}`)];
+    const clients = new Map<string, Client>();
+    for (const name of names) clients.set(name, await signIn(running.url, name));
+    const users = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    const records = new Map(names.map((n) => [n, users.prepare('SELECT u.id, m.member_id, m.member_code, b.center_id, b.batch_code FROM users u JOIN members m ON m.user_id = u.id JOIN batches b ON b.batch_id = m.batch_id WHERE u.username = ?').get(n) as { id: number; member_id: number; member_code: string; center_id: number; batch_code: string }]));
+    users.close();
+
+    const acknowledged: { name: string; photo: string }[] = [];
+    let kill!: () => void;
+    const enough = new Promise<void>((resolve) => (kill = resolve));
+    const punches = names.map(async (name, i) => {
+      const photo = jpeg(300_000, i + 1);
+      try {
+        const answer = await clients.get(name)!.post('/api/store-attendance', todayPunch(records.get(name)!, today(), photo));
+        if (answer.status === 200 && answer.body['message'] === INSERTED) {
+          acknowledged.push({ name, photo });
+          if (acknowledged.length >= 6) kill();
+        }
+      } catch {
+        // cut off by the kill
+      }
+    });
+    await Promise.race([enough, Promise.all(punches)]);
+    running.child.kill('SIGKILL');
+    expect((await running.exited).signal).toBe('SIGKILL');
+    await Promise.allSettled(punches);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(6);
+
+    running = await startProcess(dataDir);
+    for (const { name, photo } of acknowledged) {
+      const client = await signIn(running.url, name);
+      const day = await client.get<{ datas: { punch_in: string; status: number }[] }>(
+        `/api/fetch-attendance-based-on-currentdate/${records.get(name)!.id}/null`,
+      );
+      expect(day.body.datas, name).toHaveLength(1);
+      expect(day.body.datas[0]!.status).toBe(2);
+      const bytes = Buffer.from(photo.split(',')[1]!, 'base64');
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      expect(readFileSync(path.join(dataDir, 'photos', `${sha}.jpg`)).equals(bytes), name).toBe(true);
+    }
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      // Every photo a row names is on disk.
+      for (const { photo } of db.prepare('SELECT photo FROM punches').all() as { photo: string }[]) {
+        const file = readFileSync(path.join(dataDir, 'photos', photo));
+        expect(createHash('sha256').update(file).digest('hex')).toBe(photo.split('.')[0]);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('finishes a request in flight on SIGTERM and answers 503 to the next one', async () => {
+    running = await startProcess(dataDir);
+    const alice = await signIn(running.url, 'ALICE');
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    const user = db.prepare("SELECT u.id, m.member_id, m.member_code, NULL AS center_id, NULL AS batch_code FROM users u JOIN members m ON m.user_id = u.id WHERE u.username = 'ALICE'").get() as {
+      id: number;
+      member_id: number;
+      member_code: string;
+      center_id: null;
+      batch_code: null;
+    };
+    db.close();
+    const body = Buffer.from(JSON.stringify(todayPunch(user, today(), jpeg(2_000_000))));
+    const { port } = new URL(running.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    let received = '';
+    socket.on('data', (chunk) => (received += String(chunk)));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+    socket.write(
+      `POST /api/store-attendance HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${alice.token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, 1000));
+    await new Promise((r) => setTimeout(r, 300));
+    running.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    // The rest of the punch, then a second request on the same connection.
+    socket.write(Buffer.concat([body.subarray(1000), Buffer.from('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')]));
+    await closed;
+
+    const statuses = [...received.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => Number(m[1]));
+    expect(statuses).toEqual([200, 503]);
+    expect(received).toContain(INSERTED);
+    expect(await running.exited).toEqual({ code: 0, signal: null });
+    const after = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      expect(after.prepare('SELECT count(*) AS n FROM attendance').get()).toEqual({ n: 1 });
+    } finally {
+      after.close();
+    }
+  });
+});
