@@ -12,6 +12,7 @@ import { createRepositories } from './repositories/index.js';
 import { adminRoutes } from './routes/admin.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { loginRoutes, sessionRoutes } from './routes/auth.js';
+import { geocodeRoutes } from './routes/geocode.js';
 import { healthRoutes } from './routes/health.js';
 import { trainerRoutes } from './routes/trainer.js';
 import { AdminService } from './services/admin.js';
@@ -121,6 +122,6 @@ async function setUp(
     { prefix: '/api' },
   );
   await app.register(adminRoutes, { prefix: '/admin' });
-  // TODO(geocoding): app.register(geocodeRoutes) from './routes/geocode.js' once that plugin lands.
+  await app.register(geocodeRoutes);
   await registerAppFiles(app, settings.appDir);
 }
