@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, SettingsError, settingsFromEnv } from '../src/settings.js';
+
+describe('settings from the environment', () => {
+  it('has its documented defaults', () => {
+    const s = settingsFromEnv({});
+    expect(s).toMatchObject({ port: 8100, host: '127.0.0.1', demoData: false, adminToken: null, logLevel: 'info' });
+    expect(s.dataDir).toBe(path.resolve('data'));
+    expect(s.orgTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(s.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+    expect(s.appDir.endsWith(path.join('app', 'dist', 'app', 'browser'))).toBe(true);
+  });
+
+  it('reads every variable', () => {
+    const s = settingsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'some/where',
+      ORG_TIME_ZONE: 'Asia/Kolkata',
+      TOKEN_IDLE_MINUTES: '30',
+      TOKEN_MAX_HOURS: '12',
+      DEMO_DATA: '1',
+      ADMIN_TOKEN: 'a-long-enough-admin-token',
+      APP_DIR: '/srv/app',
+      LOG_LEVEL: 'warn',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      TRUST_PROXY: '1',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: path.resolve('some/where'),
+      orgTimeZone: 'Asia/Kolkata',
+      tokenIdleMinutes: 30,
+      tokenMaxHours: 12,
+      demoData: true,
+      adminToken: 'a-long-enough-admin-token',
+      appDir: path.resolve('/srv/app'),
+      logLevel: 'warn',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    ['a port in words', { PORT: 'eighty' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['an unknown time zone', { ORG_TIME_ZONE: 'Mars/Olympus' }, /ORG_TIME_ZONE/],
+    ['a short admin token', { ADMIN_TOKEN: 'secret' }, /ADMIN_TOKEN/],
+    ['a demo flag in words', { DEMO_DATA: 'perhaps' }, /DEMO_DATA/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['an idle lifetime of 0', { TOKEN_IDLE_MINUTES: '0' }, /TOKEN_IDLE_MINUTES/],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it('keeps the defaults apart from what it returns', () => {
+    settingsFromEnv({ CORS_ORIGINS: 'https://x.example' }).corsOrigins.push('mutated');
+    expect(defaultSettings.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+  });
+});
