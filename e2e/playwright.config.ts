@@ -5,7 +5,8 @@ import { chromiumPath, fakeCameraArgs, quietArgs } from './support/chromium';
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
-  outputDir: './test-results',
+  // One folder per run, since several runs may share the machine.
+  outputDir: `./test-results/${port}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   // Files share one demo database; each file signs in as its own demo users.

@@ -12,11 +12,16 @@ export function demoPassword(username: string): string {
   return `${username.toLowerCase()}-demo`;
 }
 
+/** A text field by its accessible name. Ionic clones a focused input for a moment (a disabled copy), so the copy is left out. */
+export function textField(page: Page, name: string) {
+  return page.getByRole('textbox', { name, exact: true, disabled: false });
+}
+
 /** Signs in through the login screen as a user would, and waits for the landing screen of the role. */
 export async function signIn(page: Page, username: string, password = demoPassword(username)): Promise<void> {
   await page.goto('/');
-  await page.locator('input[placeholder="User Name"]').fill(username);
-  await page.locator('input[placeholder="Password"]').fill(password);
+  await textField(page, 'User Name').fill(username);
+  await textField(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.waitForURL(/\/(tabs\/add|attendance)$/);
 }

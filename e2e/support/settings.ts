@@ -2,7 +2,10 @@
 import os from 'node:os';
 import path from 'node:path';
 
-export const port = Number(process.env.E2E_PORT ?? 8199);
+// Chosen once in the runner's process; its workers inherit the environment and so agree on it.
+// A random port lets several runs share one machine.
+process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
+export const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://localhost:${port}`;
 // Deterministic, because Playwright evaluates the config again in every worker.
 export const dataDir = path.join(os.tmpdir(), `attendance-e2e-${port}`);

@@ -1,4 +1,4 @@
-import { expect, signIn, storedState, test } from '../support/fixtures';
+import { expect, signIn, storedState, test, textField } from '../support/fixtures';
 
 test.describe('signing in', () => {
   for (const { username, landing } of [
@@ -15,17 +15,17 @@ test.describe('signing in', () => {
 
       await page.reload();
       await expect(page).toHaveURL(landing);
-      await expect(page.locator('input[placeholder="User Name"]')).toHaveCount(0);
+      await expect(textField(page, 'User Name')).toHaveCount(0);
       expect(pageErrors).toEqual([]);
     });
   }
 
   test('a wrong password shows "Wrong Credentials." and stores nothing', async ({ page }) => {
     await page.goto('/');
-    await page.locator('input[placeholder="User Name"]').fill('student12');
+    await textField(page, 'User Name').fill('student12');
     // The field shows what it sends: capitals.
-    await expect(page.locator('input[placeholder="User Name"]')).toHaveValue('STUDENT12');
-    await page.locator('input[placeholder="Password"]').fill('not-the-password');
+    await expect(textField(page, 'User Name')).toHaveValue('STUDENT12');
+    await textField(page, 'Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page.getByText('Wrong Credentials.')).toBeVisible();
     await expect(page).toHaveURL('/');
@@ -38,7 +38,7 @@ test.describe('signing in', () => {
       if (request.url().endsWith('/api/login')) logins += 1;
     });
     await page.goto('/');
-    await page.locator('input[placeholder="Password"]').fill('x');
+    await textField(page, 'Password').fill('x');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page.getByText('Enter valid Username')).toBeVisible();
     await expect(page.getByText('Enter valid password')).toBeVisible();
@@ -52,4 +52,43 @@ test.describe('signing in', () => {
       await expect(page.getByRole('heading', { name: 'Login to your Account' })).toBeVisible();
     });
   }
+});
+
+test.describe('logging out', () => {
+  test('the profile popover logs out on the phone alone and leaves both stores empty', async ({ page }) => {
+    await signIn(page, 'STUDENT13');
+    let serverLogouts = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/logout')) serverLogouts += 1;
+    });
+    await page.getByRole('button', { name: 'Account' }).click();
+    const popover = page.locator('ion-popover');
+    await expect(popover.getByText('STUDENT13', { exact: true })).toBeVisible();
+    await popover.getByRole('button', { name: 'Logout' }).click();
+
+    await expect(page).toHaveURL('/');
+    await expect(page.getByRole('heading', { name: 'Login to your Account' })).toBeVisible();
+    await expect.poll(() => storedState(page)).toEqual({ local: [], indexedDb: [] });
+    expect(serverLogouts).toBe(0);
+
+    // Signed out for real: a guarded address goes back to the login screen.
+    await page.goto('/tabs/add');
+    await expect(page).toHaveURL('/');
+  });
+
+  test('the profile screen tells the server, empties both stores and revokes the token', async ({ page, request }) => {
+    await signIn(page, 'STUDENT14');
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('currentUser') ?? 'null') as string);
+    await page.goto('/tabs/view');
+    await expect(page.getByRole('banner').getByText('Profile')).toBeVisible();
+    await expect(page.getByText('STUDENT14', { exact: true })).toBeVisible();
+
+    await page.getByText('Logout').click();
+    await expect(page.getByText('Logout Successful.')).toBeVisible();
+    await expect(page).toHaveURL('/');
+    await expect.poll(() => storedState(page)).toEqual({ local: [], indexedDb: [] });
+
+    const afterLogout = await request.get('/api/user', { headers: { Authorization: `Bearer ${token}` } });
+    expect(afterLogout.status()).toBe(401);
+  });
 });
