@@ -12,7 +12,7 @@ export const routes: Routes = [
   {
     path: 'tabs',
     canActivate: [AuthGuard],
-    loadChildren: () => import('./tabs-routing.module').then((m) => m.TabsRoutingModule),
+    loadChildren: () => import('./tabs.routes').then((m) => m.TabsRoutingModule),
   },
   {
     path: 'attendance',
