@@ -20,7 +20,7 @@ export function meetsGoal(key, value) {
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const verdict = (met) => (met ? 'yes' : 'no');
-const HEADER = ['Bench', 'Measure', 'This app', 'Blank Ionic app', 'Goal', 'Met'];
+const HEADER = ['Bench', 'Measure', 'This app / server', 'Blank Ionic app / server baseline', 'Goal', 'Met'];
 
 function sizeRows({ appSize, blankSize }, gzipLevel) {
   const bench = 'Initial transfer';
@@ -51,7 +51,7 @@ function serverBenchRows(server) {
   if (server.error) return [[bench, 'npm run bench -w server', `not run: ${server.error}`, '', '', '']];
   const { missing, failed, rows = [] } = server.value;
   if (missing) return [[bench, 'npm run bench -w server', `not run: ${missing}`, '', '', '']];
-  const found = rows.map((row) => [bench, row.measure, row.app, '', row.goal, row.met]);
+  const found = rows.map((row) => [bench, row.measure, row.app, row.baseline, row.goal, row.met]);
   return failed ? [...found, [bench, 'npm run bench -w server', failed, '', '', '']] : found;
 }
 
@@ -67,6 +67,8 @@ function notes(results, { date, machine, gzipLevel }) {
       `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of 3 runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data; the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
     );
   }
+  const caption = results.server.value?.caption;
+  lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${caption ? `: ${caption.replace(/[.:;]\s*$/, '')}` : ''}.`);
   return lines;
 }
 

@@ -8,8 +8,14 @@ import { errorLine } from './output.mjs';
 const GOAL = /^(goal|target|budget|limit)s?$/i;
 const VERDICT = /^(met|pass(ed)?|result|ok|verdict|goal met)\??$/i;
 
+const BASELINE = /^baseline\s+/i;
+
+const describe = (figures) =>
+  figures.length === 1 ? figures[0].cell : figures.map(({ name, cell }) => (name ? `${name} ${cell}` : cell)).join(', ');
+
 // One row of ours per row of the server's tables: the first cell names the measure, the goal and
-// verdict columns (when it has them) go to ours, the other cells are the figures.
+// verdict columns (when it has them) go to ours, columns named "baseline …" to the baseline cell,
+// the other cells are the figures.
 export function serverRows(text) {
   const rows = [];
   for (const { header, rows: body } of parseTables(text)) {
@@ -17,18 +23,25 @@ export function serverRows(text) {
     const verdict = header.findIndex((name) => VERDICT.test(name));
     for (const cells of body) {
       const figures = cells
-        .map((cell, index) => ({ cell, name: header[index] ?? '' }))
-        .filter((_, index) => index > 0 && index !== goal && index !== verdict && cells[index] !== '');
-      const text = figures.length === 1 ? figures[0].cell : figures.map(({ name, cell }) => (name ? `${name} ${cell}` : cell)).join(', ');
+        .map((cell, index) => ({ cell, name: header[index] ?? '', index }))
+        .filter(({ cell, index }) => index > 0 && index !== goal && index !== verdict && cell !== '');
       rows.push({
         measure: cells[0],
-        app: text,
+        app: describe(figures.filter(({ name }) => !BASELINE.test(name))),
+        baseline: describe(figures.filter(({ name }) => BASELINE.test(name)).map((figure) => ({ ...figure, name: figure.name.replace(BASELINE, '') }))),
         goal: goal >= 0 ? (cells[goal] ?? '') : '',
         met: verdict >= 0 ? (cells[verdict] ?? '') : '',
       });
     }
   }
   return rows;
+}
+
+// The line the bench prints above its first table, saying how it ran; npm's own "> …" lines aside.
+export function serverCaption(text) {
+  const lines = text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').split(/\r?\n/).map((line) => line.trim());
+  const table = lines.findIndex((line) => line.startsWith('|'));
+  return lines.slice(0, table < 0 ? 0 : table).filter((line) => line && !line.startsWith('>')).at(-1) ?? '';
 }
 
 export async function runServerBench(root) {
@@ -57,9 +70,10 @@ export async function runServerBench(root) {
   });
   const code = await new Promise((resolve) => child.on('close', resolve));
   const rows = serverRows(stdout);
+  const caption = serverCaption(stdout);
   if (code !== 0) {
     return { failed: `\`npm run bench -w server\` failed (exit ${code}): ${errorLine(stderr || stdout)}`, rows };
   }
   if (rows.length === 0) return { failed: '`npm run bench -w server` printed no table', rows };
-  return { rows };
+  return { rows, caption };
 }

@@ -89,7 +89,7 @@ describe('buildReport', () => {
     login: screen(98, 1500),
     student: screen(90, 2600),
     blank: screen(99, 1400),
-    server: { value: { rows: [{ measure: 'login', app: 'p95 3 ms', goal: '≤ 50 ms', met: 'yes' }] } },
+    server: { value: { rows: [{ measure: 'login', app: 'p95 3 ms', baseline: 'p95 1 ms', goal: '≤ 50 ms', met: 'yes' }], caption: 'Server bench: 50 clients' } },
   };
 
   it('puts the app over the blank app and judges each screen by its own figures', () => {
@@ -100,7 +100,7 @@ describe('buildReport', () => {
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Performance score').slice(2), ['90', '99', '≥ 95', 'no']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Largest Contentful Paint').slice(2), ['2.60 s', '1.40 s', '≤ 2.0 s', 'no']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Bytes sent for the load (total byte weight)').slice(2), ['500.0 kB', '500.0 kB', '', '']);
-    assert.deepEqual(rowOf(markdown, 'Server', 'login').slice(2), ['p95 3 ms', '', '≤ 50 ms', 'yes']);
+    assert.deepEqual(rowOf(markdown, 'Server', 'login').slice(2), ['p95 3 ms', 'p95 1 ms', '≤ 50 ms', 'yes']);
   });
 
   const gaps = [
