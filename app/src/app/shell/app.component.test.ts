@@ -7,15 +7,17 @@ import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { CommonService } from '../services/common.service';
 import { BROWSER_STORAGE } from '../services/local-store';
 import type { UserDetails } from '../services/models';
-import { AppComponent } from './app.component';
+import { AppComponent, LAUNCH_PATH } from './app.component';
 
 const student: UserDetails = { id: 7, name: 'Anita', role_name: 'student' };
 const trainer: UserDetails = { id: 2, name: 'Ravi', role_name: 'trainer' };
 
 let navigations: string[];
 
-function start(stored: Record<string, string>): CommonService {
+function start(stored: Record<string, string>, launch: { path?: string; afterReload?: boolean } = {}): CommonService {
   navigations = [];
+  if (launch.afterReload) sessionStorage.setItem('app-reloading', '1');
+  else sessionStorage.clear();
   const storage = new MemoryStorage();
   for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
   TestBed.configureTestingModule({
@@ -23,6 +25,7 @@ function start(stored: Record<string, string>): CommonService {
       { provide: BROWSER_STORAGE, useValue: storage },
       { provide: KEY_VALUE_DATABASE, useValue: new FakeKeyValueDatabase() },
       { provide: Router, useValue: { navigateByUrl: async (url: string) => navigations.push(url) } },
+      { provide: LAUNCH_PATH, useValue: launch.path ?? '/' },
     ],
   });
   const root = TestBed.runInInjectionContext(() => new AppComponent());
@@ -51,6 +54,18 @@ describe('start-up', () => {
     common.userDetailsSource.next({ role_name: 'guest' });
     common.userDetailsSource.next(student);
     expect(navigations).toEqual(['/attendance', '/tabs/add']);
+  });
+
+  it.each<[string, { path?: string; afterReload?: boolean }, string[]]>([
+    ['opened at the login screen', { path: '/' }, ['/tabs/add']],
+    ['opened at an address of its own', { path: '/tabs/view' }, []],
+    ['reloaded by the app on another screen', { path: '/tabs/dashboard', afterReload: true }, ['/tabs/add']],
+  ])('a signed-in student %s', (_case, launch, landing) => {
+    const common = start({ isLoggedIn: 'true', userDetails: JSON.stringify(student) }, launch);
+    expect(navigations).toEqual(landing);
+    // A later login lands all the same.
+    common.userDetailsSource.next(trainer);
+    expect(navigations).toEqual([...landing, '/attendance']);
   });
 
   it('does not follow the shared record when the app started signed out', () => {

@@ -1,4 +1,5 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, InjectionToken, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 // Deep entry points of @ionic/angular: through its barrel the bundler would put every Ionic component
 // that any lazy screen uses into the first download.
@@ -9,6 +10,13 @@ import { CommonService } from '../services/common.service';
 import { landingRoute } from '../services/landing';
 import { LocalStore } from '../services/local-store';
 import { StoreKey } from '../services/store-keys';
+import { AppReloadService } from './app-reload.service';
+
+/** The path the app was opened at, before the router's first navigation. */
+export const LAUNCH_PATH = new InjectionToken<string>('LAUNCH_PATH', {
+  providedIn: 'root',
+  factory: () => inject(DOCUMENT).location?.pathname || '/',
+});
 
 /** The app's one window: the screen of the current route and nothing else. */
 @Component({
@@ -20,6 +28,8 @@ export class AppComponent implements OnInit {
   private readonly localStore = inject(LocalStore);
   private readonly common = inject(CommonService);
   private readonly router = inject(Router);
+  private readonly appReload = inject(AppReloadService);
+  private readonly launchPath = inject(LAUNCH_PATH);
 
   ngOnInit(): void {
     this.checkLoginStatus();
@@ -30,9 +40,17 @@ export class AppComponent implements OnInit {
    * navigation, and a navigation asked for here takes its place, so the login screen is never created.
    */
   checkLoginStatus(): void {
+    const afterReload = this.appReload.takeReloadMark();
     if (this.localStore.get(StoreKey.isLoggedIn) !== 'true') return;
+    // Opened at an address of its own (a link, the browser's address bar) the app shows that address;
+    // started at the login screen, or by its own reload, it lands by role.
+    let skipStoredRecord = this.launchPath !== '/' && !afterReload;
     // The root view lives as long as the app, and so does this listener.
     this.common.userDetailsSource.subscribe((user) => {
+      if (skipStoredRecord) {
+        skipStoredRecord = false;
+        return;
+      }
       const route = landingRoute(user.role_name);
       if (route !== null) void this.router.navigateByUrl(route);
     });
