@@ -68,7 +68,8 @@ function notes(results, { date, machine, gzipLevel }) {
     );
   }
   const caption = results.server.value?.caption;
-  lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${caption ? `: ${caption.replace(/[.:;]\s*$/, '')}` : ''}.`);
+  const setting = caption?.replace(/^[^:]{0,40}\bbench:\s*/i, '').replace(/[.:;]\s*$/, '');
+  lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${setting ? ` (${setting})` : ''}.`);
   return lines;
 }
 
