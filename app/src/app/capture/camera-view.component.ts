@@ -28,7 +28,7 @@ export const PHOTO_QUALITY = 0.9;
   template: `
     <ion-content class="camera-view" [fullscreen]="true">
       <video #preview class="camera-view__preview" autoplay playsinline muted aria-label="Camera preview"
-             (loadedmetadata)="onPreviewReady()"></video>
+             (loadeddata)="onPreviewReady()" (playing)="onPreviewReady()"></video>
       <div class="camera-view__controls">
         <ion-button class="camera-view__cancel" fill="clear" color="light" (click)="cancel()">Cancel</ion-button>
         <ion-button class="camera-view__shutter" shape="round" color="light" aria-label="Take photo"
@@ -99,7 +99,9 @@ export class CameraViewComponent implements AfterViewInit {
   }
 
   onPreviewReady(): void {
-    this.ready.set(this.preview().nativeElement.videoWidth > 0);
+    const video = this.preview().nativeElement;
+    // Before the first frame has been decoded a shot would be a blank picture.
+    this.ready.set(video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0);
   }
 
   shoot(): void {
@@ -116,7 +118,7 @@ export class CameraViewComponent implements AfterViewInit {
     const video = this.preview().nativeElement;
     const width = video.videoWidth;
     const height = video.videoHeight;
-    if (!width || !height) return null;
+    if (!width || !height || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
