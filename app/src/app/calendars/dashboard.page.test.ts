@@ -217,6 +217,33 @@ describe('DashboardPage', () => {
       expect(attendance.asked).toEqual(['321/5/2023', '321/4/2023']);
     });
 
+    it('closes the indicators of one tap one after the other, never two at once', async () => {
+      await create();
+      await showAndWait();
+      // Each indicator takes 200 ms to leave the screen.
+      const closing: string[] = [];
+      for (const loading of loadings.created) loading.dismissed = false;
+      const create_ = loadings.create.bind(loadings);
+      vi.spyOn(loadings, 'create').mockImplementation(async (options) => {
+        const loading = await create_(options);
+        const index = loadings.created.length;
+        loading.dismiss = async () => {
+          closing.push(`start ${index}`);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          closing.push(`gone ${index}`);
+          return true;
+        };
+        return loading;
+      });
+      datetime()!.dispatchEvent(new Event('touchend'));
+      datetime()!.dispatchEvent(new Event('click'));
+      await flush();
+      await vi.advanceTimersByTimeAsync(1000);
+      await flush();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(closing).toEqual(['start 2', 'gone 2', 'start 3', 'gone 3']);
+    });
+
     it.each([null, 'Mai 2023', ''])('a header label %j falls back to the month of the creation moment', async (shown) => {
       label = shown;
       await create();
