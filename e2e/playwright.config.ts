@@ -37,7 +37,7 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'node support/serve.mjs',
+    command: 'node --import tsx support/serve.mjs',
     url: `${baseURL}/healthz`,
     timeout: 240_000,
     reuseExistingServer: false,

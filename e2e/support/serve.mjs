@@ -1,8 +1,9 @@
-// Started by Playwright's webServer: builds the demo app, then runs the real server on a fresh data folder.
-import { spawn, spawnSync } from 'node:child_process';
+// Started by Playwright's webServer: builds the demo app, then runs the real server on a fresh data folder
+// in this same process, so that stopping this process stops the server too.
+import { spawnSync } from 'node:child_process';
 import { rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { E2E_DATA_DIR: dataDir, E2E_SKIP_BUILD: skipBuild } = process.env;
@@ -14,10 +15,9 @@ if (!skipBuild) {
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-  cwd: path.join(root, 'server'),
-  env: { ...process.env, DATA_DIR: dataDir, DEMO_DATA: '1', APP_DIR: path.join(root, 'app', 'dist', 'app', 'browser') },
-  stdio: ['ignore', 'inherit', 'inherit'],
+Object.assign(process.env, {
+  DATA_DIR: dataDir,
+  DEMO_DATA: '1',
+  APP_DIR: path.join(root, 'app', 'dist', 'app', 'browser'),
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+await import(pathToFileURL(path.join(root, 'server', 'src', 'server.ts')).href);
