@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
 import './context.js';
-import { openDatabase, type Db } from './db/database.js';
+import { DATABASE_FILE, openDatabase, WalSync, type Db } from './db/database.js';
 import { createDemoData, DEMO_FLAG } from './demo/seed.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { requireSession } from './plugins/auth.js';
@@ -18,6 +18,7 @@ import { trainerRoutes } from './routes/trainer.js';
 import { AdminService } from './services/admin.js';
 import { LoginThrottle } from './services/login-throttle.js';
 import type { ScryptParams } from './services/passwords.js';
+import { PhotoReader } from './services/photo-pool.js';
 import { PhotoStore } from './services/photos.js';
 import { PunchService } from './services/punches.js';
 import { Sessions } from './services/sessions.js';
@@ -33,6 +34,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where the default logger writes (standard output unless given). */
   logStream?: NodeJS.WritableStream;
+  /** Makes the commits so far durable; the fsync of the write-ahead log unless a test stands in. */
+  syncWrites?: () => Promise<void>;
   /** Cost of new password hashes (the OWASP parameters unless a test asks for cheaper ones). */
   hashParams?: ScryptParams;
 }
@@ -54,8 +57,19 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  const db = openDatabase(settings.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const db = openDatabase(settings.dataDir, 'NORMAL');
+  const wal = new WalSync(path.join(settings.dataDir, DATABASE_FILE));
+  app.addHook('onClose', async () => {
+    db.close();
+    await wal.close();
+  });
+  const syncWrites = options.syncWrites ?? (() => wal.sync());
+  // Nothing that may have written is answered before the write is on disk.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
+    if (!reads || request.url.startsWith('/api/logout')) await syncWrites();
+    return payload;
+  });
   try {
     await setUp(app, db, settings, now, options);
   } catch (err) {
@@ -96,8 +110,12 @@ async function setUp(
       now,
     }),
   );
+  const photoReader = new PhotoReader(settings.photoWorkers, settings.photoMaxBytes);
+  app.addHook('onClose', () => photoReader.close());
+  app.decorate('photoReader', photoReader);
   app.decorate('admin', new AdminService(repos, { now, ...(options.hashParams ? { hashParams: options.hashParams } : {}) }));
   app.decorateRequest('session', null);
+  app.decorateRequest('photo', null);
 
   if (settings.demoData && repos.users.count() === 0) {
     await createDemoData(repos, { now: now(), orgTimeZone: settings.orgTimeZone, ...(options.hashParams ? { hashParams: options.hashParams } : {}) });

@@ -1,7 +1,9 @@
 import type { Repositories } from './repositories/index.js';
 import type { AdminService } from './services/admin.js';
 import type { LoginThrottle } from './services/login-throttle.js';
+import type { PhotoReader } from './services/photo-pool.js';
 import type { PunchService } from './services/punches.js';
+import type { PhotoResult } from './services/punch-body.js';
 import type { Session, Sessions } from './services/sessions.js';
 import type { Settings } from './settings.js';
 
@@ -11,6 +13,7 @@ declare module 'fastify' {
     repos: Repositories;
     sessions: Sessions;
     punches: PunchService;
+    photoReader: PhotoReader;
     admin: AdminService;
     loginThrottle: LoginThrottle;
     /** The server's clock; tests replace it. */
@@ -20,6 +23,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     session: Session | null;
+    /** The photo of a punch body, decoded as the body was read. */
+    photo: PhotoResult | null;
   }
 }
 

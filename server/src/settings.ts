@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,8 @@ export interface Settings {
   photoMaxBytes: number;
   /** An identical punch within this many seconds is a double tap and stores nothing new. */
   punchRepeatSeconds: number;
+  /** Worker threads that read punch bodies with their photos (0: the main thread does it). */
+  photoWorkers: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,6 +54,7 @@ export const defaultSettings: Settings = {
   loginWindowMinutes: 15,
   photoMaxBytes: 10 * 1024 * 1024,
   punchRepeatSeconds: 10,
+  photoWorkers: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
 };
 
 export class SettingsError extends Error {}
@@ -115,5 +119,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     s.corsOrigins = v.split(',').map((o) => o.trim()).filter((o) => o !== '');
   }
   if ((v = env['TRUST_PROXY']) !== undefined) s.trustProxy = flag('TRUST_PROXY', v);
+  if ((v = value('PHOTO_WORKERS')) !== undefined) s.photoWorkers = integer('PHOTO_WORKERS', v, 0, 64);
   return checkSettings(s);
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, Refusal, UPDATED } from '../src/services/punches.js';
@@ -195,7 +195,7 @@ describe('student punch rules', () => {
 
   it('stores no photo for a refused punch', async () => {
     await run([{ photo: YESTERDAY, expect: Refusal.PHOTO_NOT_TODAY }]);
-    expect(existsSync(path.join(server.dataDir, 'photos'))).toBe(false);
+    expect(readdirSync(path.join(server.dataDir, 'photos'))).toEqual([]);
   });
 });
 

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GroupSync } from '../services/group-sync.js';
 
 export type Db = Database.Database;
 
@@ -9,13 +11,15 @@ export const DATABASE_FILE = 'attendance.sqlite';
 
 const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
 
-/** Opens (creating when needed) the data folder's database and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+/**
+ * Opens (creating when needed) the data folder's database and brings its schema up to date.
+ * `synchronous`: FULL makes every commit wait for its fsync; NORMAL leaves the fsync to the caller (see WalSync).
+ */
+export function openDatabase(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before the punch is acknowledged; a power cut cannot lose it.
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -35,5 +39,42 @@ export function migrate(db: Db): void {
       db.exec(sql);
       db.pragma(`user_version = ${version}`);
     })();
+  }
+}
+
+/**
+ * Makes the commits so far durable by an fsync of the write-ahead log on libuv's thread pool.
+ *
+ * The server runs with synchronous = NORMAL, under which SQLite commits without an fsync (a crash of the process loses
+ * nothing, a power cut may lose the last commits) and stays consistent in every case. Each answer that follows a write
+ * waits for this fsync, so nothing acknowledged can be lost, as with FULL, while the event loop never blocks on the
+ * disk. Waiters share one fsync at a time.
+ */
+export class WalSync {
+  private file: FileHandle | null = null;
+  private readonly group = new GroupSync(() => this.flush());
+
+  constructor(private readonly dbFile: string) {}
+
+  sync(): Promise<void> {
+    return this.group.sync();
+  }
+
+  async close(): Promise<void> {
+    await this.file?.close();
+    this.file = null;
+  }
+
+  private async flush(): Promise<void> {
+    if (!this.file) {
+      try {
+        this.file = await fs.open(`${this.dbFile}-wal`, 'r');
+      } catch (err) {
+        // No log yet: nothing has been written.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
+    }
+    await this.file.sync();
   }
 }

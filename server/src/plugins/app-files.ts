@@ -5,6 +5,7 @@ import path from 'node:path';
 
 const SERVER_PATHS = /^\/(api|admin|maps|healthz)(\/|$)/;
 const FILE_LIKE = /\.[A-Za-z0-9]+$/;
+const ALWAYS_FRESH = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 
 /** Serves the built app, with its index page for every app route (so that addresses work as links). */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
@@ -15,8 +16,9 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       prefix: '/',
       cacheControl: false,
       setHeaders: (res, file) => {
-        // The index names the hashed bundles of the current build; it must never be cached stale.
-        res.setHeader('Cache-Control', path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=0');
+        // The index names the hashed bundles of the current build, and the service worker's files name the build
+        // it keeps offline; none of them may be cached stale.
+        res.setHeader('Cache-Control', ALWAYS_FRESH.has(path.basename(file)) ? 'no-cache' : 'public, max-age=0');
       },
     });
   }

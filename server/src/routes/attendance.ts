@@ -50,35 +50,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: StudentPunch }>(
-    '/store-attendance',
-    { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
-    async (request) => {
-      const { user } = sessionOf(request);
-      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
-      const answer = await app.punches.studentPunch(user, request.body);
-      request.log.info(
-        { userId: user.id, attend_date: request.body.attend_date, status: answer.status, message: answer.message },
-        'student punch',
-      );
-      return answer;
-    },
-  );
-
-  app.post<{ Body: GroupPunch }>(
-    '/store-bulk-punchin-out-attendance',
-    { schema: groupPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
-    async (request) => {
-      const { user } = sessionOf(request);
-      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
-      const answer = await app.punches.groupPunch(user, request.body);
-      request.log.info(
-        { userId: user.id, type: request.body.type, batch_id: request.body.batch_id, students: request.body.studentList.length },
-        'group punch',
-      );
-      return answer;
-    },
-  );
+  await app.register(punchRoutes);
 
   app.post<{ Body: LoggerBody }>('/insert-logger', { schema: loggerSchema }, async (request) => {
     const { user } = sessionOf(request);
@@ -95,4 +67,44 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     request.log.warn({ userId: user.id, type: body.type, func_name: body.func_name, error_desc: body.error_desc }, 'client report');
     return { status: 1, id };
   });
+}
+
+/** The two punch routes, whose JSON bodies carry photos of megabytes. */
+async function punchRoutes(app: FastifyInstance): Promise<void> {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: PUNCH_BODY_LIMIT }, async (request: FastifyRequest, raw: Buffer) => {
+    const read = await app.photoReader.read(raw);
+    request.photo = read.photo;
+    return read.body;
+  });
+
+  app.post<{ Body: StudentPunch }>(
+    '/store-attendance',
+    { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
+    async (request) => {
+      const { user } = sessionOf(request);
+      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
+      const answer = await app.punches.studentPunch(user, request.body, request.photo);
+      request.log.info(
+        { userId: user.id, attend_date: request.body.attend_date, status: answer.status, message: answer.message },
+        'student punch',
+      );
+      return answer;
+    },
+  );
+
+  app.post<{ Body: GroupPunch }>(
+    '/store-bulk-punchin-out-attendance',
+    { schema: groupPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
+    async (request) => {
+      const { user } = sessionOf(request);
+      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
+      const answer = await app.punches.groupPunch(user, request.body, request.photo);
+      request.log.info(
+        { userId: user.id, type: request.body.type, batch_id: request.body.batch_id, students: request.body.studentList.length },
+        'group punch',
+      );
+      return answer;
+    },
+  );
 }

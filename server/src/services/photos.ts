@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { badRequest, HttpError } from './errors.js';
+import { GroupSync } from './group-sync.js';
 
 export interface Photo {
   bytes: Buffer;
@@ -23,8 +24,11 @@ export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
     throw new HttpError(413, `image is larger than ${maxBytes} bytes`);
   }
   const bytes = Buffer.from(base64, 'base64');
-  // Node skips characters that are not base64; only a canonical encoding reads back the same.
-  if (bytes.length === 0 || bytes.toString('base64') !== base64) throw badRequest('image is not valid base64');
+  // Node's decoder skips or stops at characters outside base64, so only well-formed text decodes to its full length.
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  if (base64.length === 0 || base64.length % 4 !== 0 || bytes.length !== (base64.length / 4) * 3 - padding) {
+    throw badRequest('image is not valid base64');
+  }
   if (bytes.length > maxBytes) throw new HttpError(413, `image is larger than ${maxBytes} bytes`);
   let ext: Photo['ext'];
   if (bytes.subarray(0, JPEG.length).equals(JPEG)) ext = 'jpg';
@@ -37,7 +41,27 @@ export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
 
 /** Photos named by their SHA-256 under one folder, on disk before anyone refers to them. */
 export class PhotoStore {
-  constructor(readonly dir: string) {}
+  // One fsync of the folder covers every rename finished before it started.
+  private readonly dirSync = new GroupSync(async () => {
+    const dir = await fs.open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  });
+
+  constructor(readonly dir: string) {
+    if (!existsSync(dir)) {
+      mkdirSync(dir, { recursive: true });
+      const parent = openSync(path.dirname(dir), 'r');
+      try {
+        fsyncSync(parent);
+      } finally {
+        closeSync(parent);
+      }
+    }
+  }
 
   static fileName(photo: Photo): string {
     return `${photo.sha256}.${photo.ext}`;
@@ -46,15 +70,9 @@ export class PhotoStore {
   async save(photo: Photo): Promise<string> {
     const name = PhotoStore.fileName(photo);
     const target = path.join(this.dir, name);
-    await fs.mkdir(this.dir, { recursive: true });
     if (!(await exists(target))) await this.write(photo, target);
     // The rename (ours, or that of a request that crashed after it) must survive a crash too.
-    const dir = await fs.open(this.dir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    await this.dirSync.sync();
     return name;
   }
 

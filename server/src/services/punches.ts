@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import type { Repositories } from '../repositories/index.js';
 import type { DayRecord } from '../repositories/attendance.js';
 import type { UserRecord } from '../repositories/users.js';
-import { conflict, forbidden } from './errors.js';
+import { conflict, forbidden, HttpError } from './errors.js';
 import { decodePhoto, type Photo, type PhotoStore } from './photos.js';
+import type { PhotoResult } from './punch-body.js';
 import { isReason } from './reason.js';
 import { orgMoment } from './time.js';
 
@@ -95,7 +96,8 @@ export class PunchService {
     private readonly options: PunchOptions,
   ) {}
 
-  async studentPunch(user: UserRecord, input: StudentPunch): Promise<PunchAnswer> {
+  /** `read` is the photo decoded as the body was read; without it the data URL of `image` is decoded here. */
+  async studentPunch(user: UserRecord, input: StudentPunch, read: PhotoResult | null = null): Promise<PunchAnswer> {
     if (user.role_name !== 'student' || user.member_id === null) {
       throw forbidden('Only a student can mark their own attendance.');
     }
@@ -116,7 +118,7 @@ export class PunchService {
     if (hasPhoto && !isToday) return refuse(Refusal.PHOTO_NOT_TODAY);
     if (!hasPhoto && isToday) return refuse(Refusal.PHOTO_NEEDED);
 
-    const photo = hasPhoto ? decodePhoto(input.image as string, this.options.photoMaxBytes) : null;
+    const photo = hasPhoto ? this.photoOf(input.image as string, read) : null;
     const requestHash = fingerprint({
       kind: 'student',
       user: user.id,
@@ -183,7 +185,7 @@ export class PunchService {
     }
   }
 
-  async groupPunch(user: UserRecord, input: GroupPunch): Promise<GroupAnswer> {
+  async groupPunch(user: UserRecord, input: GroupPunch, read: PhotoResult | null = null): Promise<GroupAnswer> {
     if (user.role_name !== 'trainer') throw forbidden('Only a trainer can punch a group of students.');
     if (input.user_id.toUpperCase() !== user.username) throw forbidden('You can only punch as yourself.');
     const batch = this.repos.centers.findBatch(input.batch_id);
@@ -202,7 +204,7 @@ export class PunchService {
     if (input.attend_date !== today.date) {
       throw conflict(`A group punch can only be made for today (${today.date}).`);
     }
-    const photo: Photo = decodePhoto(input.image, this.options.photoMaxBytes);
+    const photo: Photo = this.photoOf(input.image, read);
     const requestHash = fingerprint({
       kind: 'group',
       user: user.id,
@@ -277,6 +279,12 @@ export class PunchService {
       return answer(ids.map((id) => attendance.findById(id)).filter((r) => r !== undefined));
     });
     return store();
+  }
+
+  private photoOf(image: string, read: PhotoResult | null): Photo {
+    if (!read) return decodePhoto(image, this.options.photoMaxBytes);
+    if ('error' in read) throw new HttpError(read.error.statusCode, read.error.message);
+    return read.photo;
   }
 
   private replay(requestHash: string, since: string): PunchAnswer | null {

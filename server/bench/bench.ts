@@ -1,0 +1,271 @@
+// `npm run bench -w server`: month reads, day reads and punches with 4 MiB photos at 50 concurrent clients against
+// the real app, each beside a bare Node http server that reads and discards the same requests, in the same run.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { build } from '../src/app.js';
+import { dateText, daysInMonth, orgMoment } from '../src/services/time.js';
+import type { TargetData, TargetMessage } from './target.js';
+
+const CLIENTS = 50;
+const PHOTO_BYTES = 4 * 1024 * 1024;
+const WARM_MS = 1000;
+const READ_MS = 5000;
+const PUNCH_MS = 8000;
+const PUNCH_GOAL = 0.5;
+const LAG_GOAL_MS = 50;
+const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
+
+const log = (text: string) => process.stderr.write(`${text}\n`);
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+interface Target {
+  port: number;
+  worker: Worker;
+  lag(): Promise<{ p50: number; p99: number; max: number }>;
+  startLag(): void;
+  stop(): Promise<void>;
+}
+
+function startTarget(data: TargetData): Promise<Target> {
+  const file = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'target.ts')).href;
+  const api = import.meta.resolve('tsx/esm/api');
+  // Workers do not take --import; register tsx inside the worker before loading the TypeScript file.
+  const worker = new Worker(
+    `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(file)}); })`,
+    { eval: true, workerData: data },
+  );
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', (message: TargetMessage) => {
+      if (message.type !== 'ready') return reject(new Error('unexpected message'));
+      resolve({
+        port: message.port,
+        worker,
+        startLag: () => worker.postMessage({ type: 'lag-start' }),
+        lag: () =>
+          new Promise((done) => {
+            worker.once('message', (m: TargetMessage) => m.type === 'lag' && done(m));
+            worker.postMessage({ type: 'lag-stop' });
+          }),
+        stop: async () => {
+          worker.postMessage({ type: 'close' });
+          await new Promise((done) => worker.once('exit', done));
+        },
+      });
+    });
+  });
+}
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+interface Result {
+  count: number;
+  errors: number;
+  seconds: number;
+  latencies: number[];
+}
+
+function send(agent: http.Agent, port: number, request: Request): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        method: request.method,
+        path: request.path,
+        headers: { ...request.headers, ...(request.body ? { 'Content-Length': String(request.body.length) } : {}) },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(request.body);
+  });
+}
+
+/** CLIENTS clients, each sending its next request when its last one is answered, for `ms`. */
+async function load(port: number, next: (client: number) => Request, ms: number, ok: (status: number, body: string) => boolean): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const latencies: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  const until = started + ms;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      while (performance.now() < until) {
+        const t = performance.now();
+        try {
+          const answer = await send(agent, port, next(client));
+          if (ok(answer.status, answer.body)) latencies.push(performance.now() - t);
+          else errors++;
+        } catch {
+          errors++;
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return { count: latencies.length, errors, seconds, latencies: latencies.sort((a, b) => a - b) };
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-'));
+  const baselineDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-base-'));
+  const targets: Target[] = [];
+  try {
+    log(`preparing ${CLIENTS} students with a month of attendance in ${dataDir}`);
+    const now = new Date();
+    const today = orgMoment(now, zone).date;
+    const [y, m] = today.split('-').map(Number) as [number, number];
+    const lastMonth = m === 1 ? { year: y - 1, month: 12 } : { year: y, month: m - 1 };
+    const seedApp = await build({ dataDir, logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone } });
+    await seedApp.admin.importFiles({ centres: 'center_code,name\nBENCH,Bench Centre\n', batches: 'batch_code,center_code\nB1,BENCH\n' }, { passwords: false });
+    for (let i = 1; i <= CLIENTS; i++) {
+      await seedApp.admin.addUser({ username: `BENCH${i}`, role: 'student', name: `Bench Student ${i}`, member_code: `BS${i}`, batch_code: 'B1' }, `bench${i}-password`);
+      const member = seedApp.repos.users.findMemberByUser(seedApp.repos.users.findRecordByUsername(`BENCH${i}`)!.id)!;
+      const at = now.toISOString();
+      for (let d = 1; d <= daysInMonth(lastMonth.year, lastMonth.month); d++) {
+        const id = seedApp.repos.attendance.insertDay({ member_id: member.member_id, attend_date: dateText(lastMonth.year, lastMonth.month, d), punch_in: '09:00:00', status: 1, reason: null, at });
+        seedApp.repos.attendance.setPunchOut(id, '17:00:00', 1, at);
+      }
+    }
+    await seedApp.close();
+
+    const app = await startTarget({ kind: 'app', dataDir, orgTimeZone: zone });
+    targets.push(app);
+    const baseline = await startTarget({ kind: 'baseline', dataDir: baselineDir, orgTimeZone: zone });
+    targets.push(baseline);
+
+    const agent = new http.Agent({ keepAlive: true });
+    const clients: { auth: Record<string, string>; user: Record<string, unknown> }[] = [];
+    for (let i = 1; i <= CLIENTS; i++) {
+      const boundary = `----bench${i}`;
+      const form = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nBENCH${i}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\nbench${i}-password\r\n--${boundary}--\r\n`,
+      );
+      const login = await send(agent, app.port, { method: 'POST', path: '/api/login', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body: form });
+      const token = (JSON.parse(login.body) as { token: string }).token;
+      const auth = { Authorization: `Bearer ${token}` };
+      const user = (JSON.parse((await send(agent, app.port, { method: 'GET', path: '/api/user', headers: auth })).body) as { data: Record<string, unknown> }).data;
+      clients.push({ auth, user });
+    }
+    agent.destroy();
+
+    // Each client's punch body, built once; a counter written into the photo makes every punch a new one.
+    const photo = randomBytes(PHOTO_BYTES);
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(photo, 0);
+    photo[photo.length - 2] = 0xff;
+    photo[photo.length - 1] = 0xd9;
+    const imageBase64 = photo.toString('base64');
+    const punchBodies = clients.map(({ user }) => {
+      const record = {
+        lat: 18.5204,
+        long: 73.8567,
+        user_id: user['id'],
+        member_id: user['member_id'],
+        member_code: user['member_code'],
+        center_id: user['center_id'],
+        attend_date: today,
+        image: `data:image/jpeg;base64,${imageBase64}`,
+        reason: null,
+        batch_code: user['batch_code'],
+        location: 'Shivajinagar, Pune, Maharashtra, India',
+      };
+      const body = Buffer.from(JSON.stringify(record));
+      return { body, counterAt: body.indexOf('base64,') + 7 + Math.floor(imageBase64.length / 2) };
+    });
+    let serial = 0;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const punchRequest = (client: number): Request => {
+      const { body, counterAt } = punchBodies[client]!;
+      let n = ++serial;
+      for (let k = 0; k < 8; k++, n = Math.floor(n / 64)) body[counterAt + k] = alphabet.charCodeAt(n % 64);
+      return { method: 'POST', path: '/api/store-attendance', headers: { ...clients[client]!.auth, 'Content-Type': 'application/json' }, body };
+    };
+    const dayDate = dateText(lastMonth.year, lastMonth.month, 15);
+    const scenarios = [
+      {
+        name: 'month read',
+        ms: READ_MS,
+        request: (c: number): Request => ({ method: 'GET', path: `/api/fetch-attendance/${clients[c]!.user['id']}/${lastMonth.month}/${lastMonth.year}`, headers: clients[c]!.auth }),
+        ok: (status: number, body: string) => status === 200 && body.includes('"datas":[{'),
+      },
+      {
+        name: 'day read',
+        ms: READ_MS,
+        request: (c: number): Request => ({ method: 'GET', path: `/api/fetch-attendance-based-on-currentdate/${clients[c]!.user['id']}/${dayDate}`, headers: clients[c]!.auth }),
+        ok: (status: number, body: string) => status === 200 && body.includes('"punch_in":"09:00:00"'),
+      },
+      {
+        name: `punch with a ${PHOTO_BYTES / 1024 / 1024} MiB photo`,
+        ms: PUNCH_MS,
+        request: punchRequest,
+        ok: (status: number, body: string) => status === 200 && /"status":1,"message":"(inserted|updated) successfully"/.test(body),
+        punch: true,
+      },
+    ];
+
+    const rows: string[] = [];
+    const lagRows: string[] = [];
+    // `npm run bench -w server -- punch` runs only the scenarios whose names hold the word.
+    const only = process.argv[2];
+    for (const s of scenarios.filter((x) => !only || x.name.includes(only))) {
+      log(`${s.name}: warming up, then ${s.ms / 1000} s against the app and ${s.ms / 1000} s against the baseline`);
+      await load(app.port, s.request, WARM_MS, () => true);
+      if (s.punch) app.startLag();
+      const measured = await load(app.port, s.request, s.ms, s.ok);
+      const appLag = s.punch ? await app.lag() : null;
+      await load(baseline.port, s.request, WARM_MS, () => true);
+      if (s.punch) baseline.startLag();
+      const bare = await load(baseline.port, s.request, s.ms, (status) => status === 200);
+      const bareLag = s.punch ? await baseline.lag() : null;
+      const rps = measured.count / measured.seconds;
+      const bareRps = bare.count / bare.seconds;
+      const ratio = rps / bareRps;
+      const goal = s.punch ? `≥ ${PUNCH_GOAL}` : '';
+      const met = s.punch ? (ratio >= PUNCH_GOAL ? 'yes' : 'no') : '';
+      rows.push(
+        `| ${s.name} | ${f(rps)} | ${f(percentile(measured.latencies, 50))} | ${f(percentile(measured.latencies, 99))} | ${measured.errors} | ` +
+          `${f(bareRps)} | ${f(percentile(bare.latencies, 50))} | ${f(percentile(bare.latencies, 99))} | ${f(ratio, 2)} | ${goal} | ${met} |`,
+      );
+      if (appLag && bareLag) {
+        lagRows.push(`| event-loop lag of the app during punches | ${f(appLag.p50)} | ${f(appLag.p99)} | ${f(appLag.max)} | p99 < ${LAG_GOAL_MS} ms | ${appLag.p99 < LAG_GOAL_MS ? 'yes' : 'no'} |`);
+        lagRows.push(`| event-loop lag of the baseline during punches | ${f(bareLag.p50)} | ${f(bareLag.p99)} | ${f(bareLag.max)} |  |  |`);
+      }
+    }
+
+    console.log(`\nServer bench: ${CLIENTS} concurrent clients; ${os.cpus().length} CPUs; Node ${process.version}; photos ${PHOTO_BYTES / 1024 / 1024} MiB (${(punchBodies[0]!.body.length / 1e6).toFixed(1)} MB body)\n`);
+    console.log('| measure | requests/s | p50 ms | p99 ms | errors | baseline requests/s | baseline p50 ms | baseline p99 ms | ratio to baseline | goal | met |');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+    for (const row of rows) console.log(row);
+    console.log('\n| measure | p50 ms | p99 ms | max ms | goal | met |');
+    console.log('|---|---|---|---|---|---|');
+    for (const row of lagRows) console.log(row);
+  } finally {
+    for (const t of targets) await t.stop().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(baselineDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,29 @@
+// Reads punch bodies off the main thread: parsing and decoding a photo of megabytes takes tens of milliseconds.
+import { parentPort, workerData } from 'node:worker_threads';
+import { HttpError } from './errors.js';
+import { readPunchBody, type ReadBody } from './punch-body.js';
+
+export interface PhotoJob {
+  id: number;
+  raw: Uint8Array;
+}
+
+export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; failure: { statusCode: number; message: string } };
+
+const { maxPhotoBytes, placeholder } = workerData as { maxPhotoBytes: number; placeholder: string };
+
+parentPort!.on('message', ({ id, raw }: PhotoJob) => {
+  try {
+    const result = readPunchBody(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), maxPhotoBytes, placeholder);
+    const transfer: ArrayBuffer[] = [];
+    if (result.photo && 'photo' in result.photo) {
+      const bytes = result.photo.photo.bytes;
+      // Hand over the decoded bytes without a copy when they own their memory.
+      if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) transfer.push(bytes.buffer as ArrayBuffer);
+    }
+    parentPort!.postMessage({ id, result } satisfies PhotoJobResult, transfer);
+  } catch (err) {
+    const failure = err instanceof HttpError ? { statusCode: err.statusCode, message: err.message } : { statusCode: 500, message: 'Something went wrong on the server.' };
+    parentPort!.postMessage({ id, failure } satisfies PhotoJobResult);
+  }
+});

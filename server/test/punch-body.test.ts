@@ -1,0 +1,96 @@
+import { createHash } from 'node:crypto';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { PhotoReader } from '../src/services/photo-pool.js';
+import { PHOTO_PLACEHOLDER, readPunchBody } from '../src/services/punch-body.js';
+import { jpeg } from './helpers.js';
+
+const MB = 1024 * 1024;
+const photo = jpeg(200_000, 7);
+const photoSha = createHash('sha256').update(Buffer.from(photo.split(',')[1]!, 'base64')).digest('hex');
+const raw = (text: string) => Buffer.from(text);
+
+describe('reading a punch body', () => {
+  const cases: [string, string][] = [
+    ['the app’s field order', JSON.stringify({ lat: 1.5, user_id: 3, attend_date: '2024-03-15', image: photo, reason: null, location: 'Pune' })],
+    ['spaces around the colon', `{"user_id": 3 , "image" :  "${photo}", "location": "Ghatkopar, Mumbai – East"}`],
+    ['"image" inside another field before it', JSON.stringify({ reason: 'my "image": is below', image: photo })],
+    ['a key that ends in image', JSON.stringify({ 'x"image': 'data:image/jpeg;base64,AAAA'.padEnd(2000, 'A'), image: photo })],
+    ['the image twice (the last one counts)', `{"image": "${jpeg(3000, 1)}", "image": "${photo}"}`],
+    ['an escaped slash in the image', JSON.stringify({ image: photo }).replace('/', '\\/')],
+    ['the image inside a nested object', JSON.stringify({ image: photo, extra: { image: 'no' } })],
+  ];
+
+  it.each(cases)('with %s, gives what a plain parse gives and decodes the right photo', (_case, text) => {
+    const expected = JSON.parse(text) as Record<string, unknown>;
+    const read = readPunchBody(raw(text), 10 * MB);
+    expect(read.body).toEqual({ ...expected, image: PHOTO_PLACEHOLDER });
+    const decoded = read.photo && 'photo' in read.photo ? read.photo.photo : null;
+    const expectedSha = createHash('sha256').update(Buffer.from(String(expected['image']).split(',')[1]!, 'base64')).digest('hex');
+    expect(decoded?.sha256).toBe(expectedSha);
+  });
+
+  it('never parses the photo of the app’s body as JSON text', () => {
+    const spy = vi.spyOn(JSON, 'parse');
+    try {
+      readPunchBody(raw(cases[0]![1]), 10 * MB);
+      expect(spy.mock.calls.map(([text]) => String(text).length).every((n) => n < 1000)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('finds the last of two images, whichever way it reads the body', () => {
+    const read = readPunchBody(raw(`{"image": "${jpeg(3000, 1)}", "image": "${photo}"}`), 10 * MB);
+    expect(read.photo && 'photo' in read.photo && read.photo.photo.sha256).toBe(photoSha);
+  });
+
+  it.each([
+    ['no image', JSON.stringify({ user_id: 3, image: null }), null],
+    ['an empty image', JSON.stringify({ image: '' }), null],
+  ])('leaves %s alone', (_case, text, photoResult) => {
+    const read = readPunchBody(raw(text), MB);
+    expect(read.body).toEqual(JSON.parse(text));
+    expect(read.photo).toBe(photoResult);
+  });
+
+  it.each([
+    ['a broken picture', JSON.stringify({ image: `data:image/jpeg;base64,${Buffer.from('x'.repeat(3000)).toString('base64')}` }), 400],
+    ['a picture over the limit', JSON.stringify({ image: jpeg(2 * MB) }), 413],
+    ['no data URL', JSON.stringify({ image: 'photo.jpg' }), 400],
+  ])('carries the error of %s to the punch rules', (_case, text, statusCode) => {
+    const read = readPunchBody(raw(text), MB);
+    expect(read.photo).toEqual({ error: { statusCode, message: expect.any(String) } });
+  });
+
+  it.each([
+    ['text that is not JSON', `{"image": "${photo}", `],
+    ['an empty body', '  '],
+    ['a prototype key', `{"__proto__": {"admin": true}, "image": "${photo}"}`],
+    ['a nested constructor key', '{"a": {"constructor": {"prototype": {}}}}'],
+  ])('refuses %s with 400', (_case, text) => {
+    expect(() => readPunchBody(raw(text), 10 * MB)).toThrow(expect.objectContaining({ statusCode: 400 }));
+  });
+});
+
+describe('reading punch bodies on worker threads', () => {
+  const reader = new PhotoReader(2, 10 * MB);
+  afterAll(() => reader.close());
+
+  it('gives the same as the main thread, for bodies read side by side', async () => {
+    const bodies = Array.from({ length: 6 }, (_, i) => JSON.stringify({ user_id: i, location: 'Kothrud, Pune', image: jpeg(600_000, i) }));
+    const results = await Promise.all(bodies.map((b) => reader.read(raw(b))));
+    results.forEach((result, i) => {
+      const direct = readPunchBody(raw(bodies[i]!), 10 * MB);
+      expect(result.body).toEqual(direct.body);
+      const a = result.photo && 'photo' in result.photo ? result.photo.photo : null;
+      const b = direct.photo && 'photo' in direct.photo ? direct.photo.photo : null;
+      expect(a?.sha256).toBe(b?.sha256);
+      expect(Buffer.isBuffer(a?.bytes)).toBe(true);
+      expect(a?.bytes.equals(b!.bytes)).toBe(true);
+    });
+  });
+
+  it('rejects a body that is not JSON with a 400 error', async () => {
+    await expect(reader.read(raw(`{"image": "${jpeg(600_000)}"`))).rejects.toMatchObject({ statusCode: 400 });
+  });
+});
