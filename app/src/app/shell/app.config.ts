@@ -1,6 +1,10 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   ApplicationConfig,
+  ApplicationRef,
+  EnvironmentProviders,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -9,8 +13,31 @@ import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/ro
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { environment } from '../../environments/environment';
 import { AuthInterceptor } from '../services/auth.interceptor';
 import { routes } from './app.routes';
+
+/**
+ * The Angular service worker of the browser builds (ngsw-config.json), which lets the app shell open offline.
+ * Registered once the first screen has settled, so that neither the worker nor its fetching of the app's files
+ * competes with the first visit. Angular's provideServiceWorker would add its update and push services to the
+ * first download, and the app uses neither. A phone already holds the app's files in its own package.
+ */
+export function provideAppServiceWorker(enabled: boolean, settleLimitMs = 30_000): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    const appRef = inject(ApplicationRef);
+    if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    const settled = Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, settleLimitMs))]);
+    settled
+      // Capacitor is fetched here, not with the first download; the screens load it anyway.
+      .then(() => import('@capacitor/core'))
+      .then(({ Capacitor }) => {
+        if (!appRef.destroyed && !Capacitor.isNativePlatform()) return navigator.serviceWorker.register('ngsw-worker.js');
+        return undefined;
+      })
+      .catch((error: unknown) => console.debug('service worker not registered', error));
+  });
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -23,5 +50,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true })),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    provideAppServiceWorker(environment.production),
   ],
 };
