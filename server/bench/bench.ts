@@ -1,7 +1,7 @@
 // `npm run bench -w server`: month reads, day reads and punches with 4 MiB photos at 50 concurrent clients against
 // the real app, each beside a bare Node http server that reads and discards the same requests, in the same run.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,6 +124,26 @@ async function load(port: number, next: (client: number) => Request, ms: number,
   return { count: latencies.length, errors, seconds, latencies: latencies.sort((a, b) => a - b) };
 }
 
+async function diskCeiling(dir: string, bytes: Buffer, ms: number): Promise<number> {
+  await fs.mkdir(dir, { recursive: true });
+  let files = 0;
+  const started = performance.now();
+  const until = started + ms;
+  await Promise.all(
+    Array.from({ length: 8 }, async (_, w) => {
+      while (performance.now() < until) {
+        const file = await fs.open(path.join(dir, `${w}-${files++}`), 'w');
+        await file.writeFile(bytes);
+        await file.sync();
+        await file.close();
+      }
+    }),
+  );
+  const rate = files / ((performance.now() - started) / 1000);
+  await fs.rm(dir, { recursive: true, force: true });
+  return rate;
+}
+
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
@@ -227,6 +247,7 @@ async function main(): Promise<void> {
 
     const rows: string[] = [];
     const lagRows: string[] = [];
+    const baselineRps = new Map<string, number>();
     // `npm run bench -w server -- punch` runs only the scenarios whose names hold the word.
     const only = process.argv[2];
     for (const s of scenarios.filter((x) => !only || x.name.includes(only))) {
@@ -242,6 +263,7 @@ async function main(): Promise<void> {
       const rps = measured.count / measured.seconds;
       const bareRps = bare.count / bare.seconds;
       const ratio = rps / bareRps;
+      if (s.punch) baselineRps.set('punch', bareRps);
       const goal = s.punch ? `≥ ${PUNCH_GOAL}` : '';
       const met = s.punch ? (ratio >= PUNCH_GOAL ? 'yes' : 'no') : '';
       rows.push(
@@ -253,6 +275,12 @@ async function main(): Promise<void> {
         lagRows.push(`| event-loop lag of the baseline during punches | ${f(bareLag.p50)} | ${f(bareLag.p99)} | ${f(bareLag.max)} |  |  |`);
       }
     }
+
+    // What the disk allows at best: every punch must write its photo and wait for the fsync.
+    log('disk: 4 MiB files written and fsynced, 8 side by side, for 3 s');
+    const disk = await diskCeiling(path.join(dataDir, 'disk-probe'), photo, 3000);
+    const punchBaseline = baselineRps.get('punch') ?? NaN;
+    rows.push(`| disk alone: ${PHOTO_BYTES / 1024 / 1024} MiB file written and fsynced, 8 at a time | ${f(disk)} |  |  |  |  |  |  | ${f(disk / punchBaseline, 2)} |  |  |`);
 
     console.log(`\nServer bench: ${CLIENTS} concurrent clients; ${os.cpus().length} CPUs; Node ${process.version}; photos ${PHOTO_BYTES / 1024 / 1024} MiB (${(punchBodies[0]!.body.length / 1e6).toFixed(1)} MB body)\n`);
     console.log('| measure | requests/s | p50 ms | p99 ms | errors | baseline requests/s | baseline p50 ms | baseline p99 ms | ratio to baseline | goal | met |');
