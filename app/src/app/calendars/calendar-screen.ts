@@ -7,6 +7,7 @@ import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { AppStorage } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService, isRecord } from '../services/common.service';
+import { closeLoading } from '../services/loading-indicator';
 import type { DateType, MonthAnswer, MonthRecord, UserDetails } from '../services/models';
 import { isStatusOne } from '../services/status';
 import { StoreKey } from '../services/store-keys';
@@ -21,16 +22,6 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong, Please try again.';
 export const MONTH_READ_DELAY_MS = 1000;
 
 const LOADING_LIMIT_MS = 15000;
-
-/**
- * Closes loading indicators one after another, each once the one before has gone. Ionic gives the screen back to
- * screen readers only when the indicator it closes is the last one showing; two closed at the same moment (the two
- * fetches of one tap) each still see the other, and the whole app would stay hidden from screen readers.
- */
-let closing: Promise<unknown> = Promise.resolve();
-function closeLoading(loading: { dismiss(): Promise<boolean> }): void {
-  closing = closing.then(() => loading.dismiss()).catch((error: unknown) => console.debug('loading not closed', error));
-}
 
 /**
  * What the student's and the trainer's calendars share: the month on display, its request and its colouring,
@@ -87,7 +78,7 @@ export abstract class CalendarScreen {
     try {
       answer = await firstValueFrom(this.attendance.getAttendanceDetails(this.userDetails()?.id, ticket.month, ticket.year));
     } catch (error) {
-      closeLoading(loading);
+      void closeLoading(loading);
       if (this.requests.isCurrent(ticket)) this.common.presentToast(SOMETHING_WENT_WRONG);
       else console.debug('month request failed for a month no longer on display', ticket, error);
       return;
@@ -96,11 +87,11 @@ export abstract class CalendarScreen {
     if (!this.requests.isCurrent(ticket)) {
       // A slow answer for a month the user has left would repaint the wrong month.
       console.debug('month answer dropped: the month is no longer on display', ticket);
-      closeLoading(loading);
+      void closeLoading(loading);
       return;
     }
     if (!isStatusOne(answer?.status)) {
-      closeLoading(loading);
+      void closeLoading(loading);
       const message = answer?.message;
       this.common.presentToast(typeof message === 'string' && message.trim() !== '' ? message : SOMETHING_WENT_WRONG);
       return;
@@ -115,7 +106,7 @@ export abstract class CalendarScreen {
     this.appStorage
       .set(StoreKey.attendanceDetails, days)
       .catch((error: unknown) => console.debug('AppStorage: month records not written', error));
-    closeLoading(loading);
+    void closeLoading(loading);
   }
 
   handleRefresh(event: RefresherCustomEvent): void {

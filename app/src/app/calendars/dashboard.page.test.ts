@@ -379,6 +379,20 @@ describe('DashboardPage', () => {
       expect(navigations).toEqual(['/tabs/add']);
     });
 
+    it('"Confirm" opens the attendance screen only once the sheet has gone, so that no indicator overlaps it', async () => {
+      change('2023-05-16T10:00:00');
+      await flush();
+      let gone!: () => void;
+      sheets.created[0].onDidDismiss = () => new Promise((resolve) => (gone = () => resolve({ role: 'confirm' })));
+      button('Confirm').handler();
+      await flush();
+      expect(navigations).toEqual([]);
+      gone();
+      await flush();
+      expect(published()).toEqual({ selectedDate: '2023-05-16', dateType: 'past' });
+      expect(navigations).toEqual(['/tabs/add']);
+    });
+
     it('"Cancel" forgets the day and leaves the screen as it was', async () => {
       change('2023-05-03T10:00:00');
       await flush();

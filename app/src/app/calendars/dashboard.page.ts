@@ -81,7 +81,9 @@ export class DashboardPage extends CalendarScreen implements OnInit, ViewWillEnt
     const sheet = await this.actionSheets.create(
       confirmationSheet(
         moment,
-        () => this.handOver(date, dateType),
+        // The attendance screen opens its indicator at once; it must not overlap the closing sheet, or Ionic
+        // leaves the app hidden from screen readers.
+        () => void sheet.onDidDismiss().then(() => this.handOver(date, dateType)),
         () => {
           this.selectedDate = null;
         },
