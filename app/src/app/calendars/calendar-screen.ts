@@ -1,5 +1,6 @@
 import { Directive, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { LoadingController, type RefresherCustomEvent } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 

@@ -1,15 +1,12 @@
 import { Component, OnInit, inject } from '@angular/core';
-import {
-  ActionSheetController,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  NavController,
-  type DatetimeCustomEvent,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { DatetimeCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 

@@ -1,11 +1,9 @@
 import { Component, OnInit } from '@angular/core';
-import {
-  IonContent,
-  IonDatetime,
-  IonRefresher,
-  IonRefresherContent,
-  type DatetimeCustomEvent,
-} from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import type { DatetimeCustomEvent } from '@ionic/angular';
 
 import { PageHeader } from '../profile/page-header.component';
 import { chooseDay } from './calendar-dates';

@@ -1,5 +1,5 @@
 import { inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { firstValueFrom } from 'rxjs';
 
 import { AttendanceService } from '../services/attendance.service';

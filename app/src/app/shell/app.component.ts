@@ -1,8 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, InjectionToken, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-// Deep entry points of @ionic/angular: through its barrel the bundler would put every Ionic component
-// that any lazy screen uses into the first download.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 

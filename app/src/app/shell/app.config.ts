@@ -9,7 +9,9 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
-// Deep entry points, as in app.component.ts, to keep the first download small.
+// The whole app imports Ionic through its deep entry points ('@ionic/angular/ion-button', '/loading-controller'),
+// and only types from the '@ionic/angular' barrel: through the barrel the bundler puts every Ionic component
+// that any screen uses into one chunk, which even the login screen would have to load.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
