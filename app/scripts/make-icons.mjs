@@ -1,7 +1,8 @@
 // Renders the app's icons from the SVGs in public/icons/ into the PNGs that the web manifest, iOS's home screen and
-// the native projects name, in Debian's Chromium (playwright-core). Run after changing an SVG, and commit the PNGs:
+// the native projects name (launcher icons and launch screens), in Debian's Chromium (playwright-core).
+// Run after changing an SVG or adding a native project, and commit the PNGs:
 //   node scripts/make-icons.mjs
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,20 @@ const targets = [
   ...(existsSync(path.join(app, 'ios')) ? ios : []),
 ];
 
+// Launch screens keep the sizes the projects came with: the round icon in the middle of white, as the web app's
+// background colour.
+const splashes = [
+  'android/app/src/main/res/drawable/splash.png',
+  ...['land', 'port'].flatMap((side) => Object.keys(densities).map((name) => `android/app/src/main/res/drawable-${side}-${name}/splash.png`)),
+  ...['', '-1', '-2'].map((suffix) => `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${suffix}.png`),
+].filter((file) => existsSync(path.join(app, file)));
+
+// Width and height from a PNG's header.
+function pngSize(file) {
+  const header = readFileSync(file);
+  return { width: header.readUInt32BE(16), height: header.readUInt32BE(20) };
+}
+
 const browser = await chromium.launch({ executablePath: ensureChromium(), args: ['--disable-background-networking', '--no-first-run'] });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -53,6 +68,19 @@ try {
     mkdirSync(path.dirname(file), { recursive: true });
     await page.screenshot({ path: file, omitBackground: transparent, clip: { x: 0, y: 0, width: size, height: size } });
     console.log(`${output} (${size}×${size})`);
+  }
+  const round = await readFile(path.join(icons, 'icon-round.svg'), 'utf8');
+  for (const output of splashes) {
+    const file = path.join(app, output);
+    const { width, height } = pngSize(file);
+    const size = Math.round(Math.min(width, height) * 0.3);
+    await page.setViewportSize({ width, height });
+    await page.setContent(
+      `<style>html,body{margin:0;width:${width}px;height:${height}px;background:#ffffff;display:grid;place-items:center}` +
+        `svg{display:block;width:${size}px;height:${size}px}</style>${round}`,
+    );
+    await page.screenshot({ path: file, clip: { x: 0, y: 0, width, height } });
+    console.log(`${output} (${width}×${height})`);
   }
 } finally {
   await browser.close();
