@@ -22,6 +22,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppStorage } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { AuthService } from '../services/auth.service';
+import { closeLoading } from '../services/loading-indicator';
 import { LocalStore } from '../services/local-store';
 import type { UserDetails } from '../services/models';
 import { StoreKey } from '../services/store-keys';
@@ -85,7 +86,7 @@ export class ViewDetailsPage implements ViewWillEnter {
     try {
       answer = await firstValueFrom(this.auth.logout());
     } catch {
-      void loading.dismiss();
+      void closeLoading(loading);
       this.showMessage('Something Went Wrong, please try again.');
       return;
     }
@@ -103,7 +104,7 @@ export class ViewDetailsPage implements ViewWillEnter {
     this.localStore.clear();
     void this.router.navigateByUrl('/');
     this.attendance.selectedDateSource.next({ selectedDate: null, dateType: 'current' });
-    await loading.dismiss();
+    await closeLoading(loading);
     this.showMessage('Logout Successful.');
   }
 

@@ -8,6 +8,7 @@ import { environment } from '../../environments/environment';
 import { AppStorage } from './app-storage';
 import { CommonService, isRecord } from './common.service';
 import { landingRoute } from './landing';
+import { closeLoading } from './loading-indicator';
 import { LocalStore } from './local-store';
 import type { LoginAnswer, UserAnswer, UserDetails } from './models';
 import { apiPrefix, requestAddress } from './request-address';
@@ -83,7 +84,7 @@ export class AuthService {
     try {
       answer = await firstValueFrom(this.login(body));
     } catch {
-      void loading.dismiss();
+      void closeLoading(loading);
       this.presentToast('Wrong Credentials.');
       return;
     }
@@ -91,7 +92,7 @@ export class AuthService {
     // A success without a token would store a token that no request can use: count it as a refusal.
     const token = answer?.token;
     if (!isStatusOne(answer?.status) || typeof token !== 'string') {
-      await loading.dismiss();
+      await closeLoading(loading);
       this.presentToast('Wrong Credentials.');
       return;
     }
@@ -107,7 +108,7 @@ export class AuthService {
       },
       error: (error: unknown) => console.debug('user request failed', error),
     });
-    await loading.dismiss();
+    await closeLoading(loading);
     this.presentToast('Login Successful.');
   }
 

@@ -38,6 +38,15 @@ describe('closeLoading', () => {
     expect(log).toEqual(['start a', 'gone a', 'start b', 'gone b', 'start c', 'gone c']);
   });
 
+  it('with nothing else closing, starts at once, as a plain dismiss would', async () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    const closed = closeLoading(indicator('a', log, 10));
+    expect(log).toEqual(['start a']);
+    await vi.advanceTimersByTimeAsync(10);
+    await closed;
+  });
+
   it('resolves only once its own indicator has gone', async () => {
     vi.useFakeTimers();
     const log: string[] = [];

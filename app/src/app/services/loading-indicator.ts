@@ -6,7 +6,8 @@ export interface Closable {
 /** A closing that takes longer than this no longer holds up the next one. */
 export const CLOSE_WAIT_LIMIT_MS = 1000;
 
-let closing: Promise<unknown> = Promise.resolve();
+let closing: Promise<void> = Promise.resolve();
+let pending = 0;
 
 /**
  * Closes a loading indicator once every indicator closed before it has gone, and resolves when it has gone.
@@ -15,13 +16,18 @@ let closing: Promise<unknown> = Promise.resolve();
  * the other, and the whole app would stay aria-hidden. Every screen closes its indicators through here.
  */
 export function closeLoading(loading: Closable): Promise<void> {
-  const before = closing;
-  const closed = waitAtMost(before, CLOSE_WAIT_LIMIT_MS)
-    .then(() => loading.dismiss())
+  const dismiss = () => new Promise<unknown>((resolve) => resolve(loading.dismiss()));
+  // With nothing closing, at once, as a plain dismiss would.
+  const started = pending === 0 ? dismiss() : waitAtMost(closing, CLOSE_WAIT_LIMIT_MS).then(dismiss);
+  pending += 1;
+  const closed = started
     .then(
       () => undefined,
       (error: unknown) => console.debug('loading indicator not closed', error),
-    );
+    )
+    .finally(() => {
+      pending -= 1;
+    });
   closing = closed;
   return closed;
 }

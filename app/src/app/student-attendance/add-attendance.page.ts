@@ -32,6 +32,7 @@ import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { AppStorage } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
+import { closeLoading } from '../services/loading-indicator';
 import type { DateSelection, DayAnswer, DayRecord, LoggerRecord, StudentPunchRecord, UserDetails } from '../services/models';
 import { StoreKey } from '../services/store-keys';
 import { AppReloadService } from '../shell/app-reload.service';
@@ -242,7 +243,7 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
     if (mode === 'past') {
       if (isEmpty(this.punch_time)) this.punch_time = null;
       if (this.attendanceDetails().length === 0 && !passesReasonRule(this.model().reason)) {
-        await loading.dismiss();
+        await closeLoading(loading);
         this.common.presentToast(REASON_REQUIRED);
         return;
       }
@@ -272,18 +273,18 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
     try {
       answer = await firstValueFrom(this.attendanceService.addAttendance(record));
     } catch {
-      await loading.dismiss();
+      await closeLoading(loading);
       this.common.presentToast(SOMETHING_WENT_WRONG);
       return;
     }
 
     const outcome = judgePunchAnswer(answer, mode);
     if (outcome.kind === 'no-body') {
-      await loading.dismiss();
+      await closeLoading(loading);
       return;
     }
     if (outcome.kind === 'refused') {
-      await loading.dismiss();
+      await closeLoading(loading);
       this.common.presentToast(outcome.message);
       return;
     }
@@ -299,7 +300,7 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
     this.submittetData = undefined;
     this.model.set({});
     if (outcome.message !== undefined) this.common.presentToast(outcome.message);
-    await loading.dismiss();
+    await closeLoading(loading);
   }
 
   loggerFunction(record: LoggerRecord): void {
@@ -328,13 +329,13 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
     } catch (error) {
       // A store that cannot be read would reload the app forever; say so instead.
       console.debug('AppStorage unreadable', error);
-      await loading.dismiss();
+      await closeLoading(loading);
       this.common.presentToast(SOMETHING_WENT_WRONG);
       return;
     }
     this.users.set(user);
     if (!user) {
-      await loading.dismiss();
+      await closeLoading(loading);
       this.reloader.reload();
       return;
     }
@@ -343,7 +344,7 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
     try {
       answer = await firstValueFrom(request(user));
     } catch {
-      await loading.dismiss();
+      await closeLoading(loading);
       this.common.presentToast(SOMETHING_WENT_WRONG);
       return;
     }
@@ -352,9 +353,9 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
       this.date.set(outcome.date);
       this.attendanceDetails.set(outcome.records);
       this.common.presentToast(outcome.message);
-      await loading.dismiss();
+      await closeLoading(loading);
     } else {
-      await loading.dismiss();
+      await closeLoading(loading);
       this.common.presentToast(outcome.message);
     }
   }

@@ -34,6 +34,7 @@ import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { AppStorage } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
+import { closeLoading } from '../services/loading-indicator';
 import type { BatchRecord, CentreListAnswer, CentreRecord, Identifier, PunchType } from '../services/models';
 import { StoreKey } from '../services/store-keys';
 import { AppReloadService } from '../shell/app-reload.service';
@@ -140,14 +141,14 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     try {
       answer = await firstValueFrom(this.common.getCenterList(this.users()?.username));
     } catch {
-      void loading.dismiss();
+      void closeLoading(loading);
       this.common.presentToast(LIST_FAILURE);
       return;
     }
     // An empty answer changes nothing; the indicator runs out on its own.
     if (answer === null || answer === undefined) return;
     this.centerList.set(listOf<CentreRecord>(answer.center_details));
-    void loading.dismiss();
+    void closeLoading(loading);
   }
 
   async filterValues(_event: Event, type: 'center' | 'batch'): Promise<void> {
@@ -180,7 +181,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     } catch {
       this.common.presentToast(LIST_FAILURE);
     }
-    void loading.dismiss();
+    void closeLoading(loading);
   }
 
   async getStudentList(batchId: Identifier): Promise<void> {
@@ -192,7 +193,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     } catch {
       this.common.presentToast(LIST_FAILURE);
     }
-    void loading.dismiss();
+    void closeLoading(loading);
   }
 
   getList(event: Event): void {
@@ -238,7 +239,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     const batch = this.selectedBatch();
     const selection = this.selectedStdentList();
     if (capture.checkPermission() !== 1 || !image || !type || !center || !batch || selection.length === 0) {
-      void loading.dismiss();
+      void closeLoading(loading);
       return;
     }
 
@@ -260,7 +261,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     try {
       answer = await firstValueFrom(this.attendance.traineraddAttendance(record));
     } catch {
-      void loading.dismiss();
+      void closeLoading(loading);
       this.common.presentToast(PUNCH_FAILURE);
       return;
     }
@@ -271,7 +272,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
         // Nothing to act on; the indicator runs out on its own.
         return;
       case 'refused':
-        void loading.dismiss();
+        void closeLoading(loading);
         this.common.presentToast(outcome.message);
         return;
       case 'success':
@@ -279,7 +280,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
         void this.storePunch(outcome.data);
         this.common.presentToast(type === 'in' ? PUNCHED_IN : PUNCHED_OUT);
         if (this.batchId !== undefined) void this.getStudentList(this.batchId);
-        void loading.dismiss();
+        void closeLoading(loading);
     }
   }
 
