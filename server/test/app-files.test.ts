@@ -1,8 +1,37 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, seedWorld, startServer, tempDir, type TestServer } from './helpers.js';
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request whose answer is kept as sent, compressed or not (fetch would decode it). */
+function rawRequest(base: string, route: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(base);
+    const req = http.request({ host: url.hostname, port: url.port, path: route, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decode(answer: RawAnswer): Buffer {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(answer.body);
+  if (encoding === 'gzip') return zlib.gunzipSync(answer.body);
+  expect(encoding).toBeUndefined();
+  return answer.body;
+}
 
 const INDEX = '<!doctype html><html><body><app-root></app-root><script src="main-ABC123.js"></script></body></html>';
 
@@ -39,23 +68,18 @@ describe('the built app', () => {
     expect(res.headers.get('content-type')).toMatch(type);
   });
 
-  it.each(['/../../../../etc/passwd', '/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd'])(
-    'serves nothing outside the app for %s',
-    async (raw) => {
-      const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const url = new URL(server.url);
-        const req = http.request({ host: url.hostname, port: url.port, path: raw }, (res) => {
-          let text = '';
-          res.on('data', (c) => (text += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        });
-        req.on('error', reject);
-        req.end();
-      });
-      expect(status).toBeLessThan(500);
-      expect(body).not.toMatch(/root:/);
-    },
-  );
+  it.each([
+    '/../../../../etc/passwd',
+    '/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2f..%2fetc%2fpasswd',
+    '/assets/..%5c..%5c..%5cetc%5cpasswd',
+    '/%00index.html',
+    '/%E0%A4%A',
+  ])('serves nothing outside the app for %s', async (raw) => {
+    const { status, body } = await rawRequest(server.url, raw, { 'Accept-Encoding': 'identity' });
+    expect(status).toBeLessThan(500);
+    expect(body.toString()).not.toMatch(/root:/);
+  });
 
   it('answers an unknown API request with a JSON 404, whatever the method', async () => {
     const res = await fetch(`${server.url}/api/fetch-everything`, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
@@ -66,6 +90,148 @@ describe('the built app', () => {
   it('answers GET /healthz', async () => {
     const res = await fetch(`${server.url}/healthz`);
     expect(await res.json()).toEqual({ status: 'ok' });
+  });
+});
+
+// Large enough and repetitive enough to compress as real bundles do.
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const field${i} = { name: "attendance-${i}", punch: () => ${i} };`).join('\n');
+const PAGE = `<!doctype html><html><head><link rel="stylesheet" href="styles-QWERTY12.css"></head><body>${'<app-root></app-root>'.repeat(40)}<script src="main-ABCD1234.js" type="module"></script></body></html>`;
+
+describe('compression and caching of the app', () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = path.join(tempDir(), 'browser');
+    mkdirSync(path.join(appDir, 'media'), { recursive: true });
+    writeFileSync(path.join(appDir, 'index.html'), PAGE);
+    writeFileSync(path.join(appDir, 'main-ABCD1234.js'), BUNDLE);
+    writeFileSync(path.join(appDir, 'styles-QWERTY12.css'), BUNDLE.replace(/export const/g, '.x'));
+    writeFileSync(path.join(appDir, 'ngsw.json'), JSON.stringify({ hashTable: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`/chunk-${i}.js`, 'a'.repeat(40)])) }));
+    writeFileSync(path.join(appDir, 'ngsw-worker.js'), BUNDLE);
+    writeFileSync(path.join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Attendance', icons: Array.from({ length: 8 }, (_, i) => ({ src: `icons/icon-${i}.png`, sizes: `${i * 64}x${i * 64}` })) }));
+    writeFileSync(path.join(appDir, 'logo.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="4"/>'.repeat(100)}</svg>`);
+    writeFileSync(path.join(appDir, 'tiny.svg'), '<svg/>');
+    writeFileSync(path.join(appDir, 'media', 'font-ZXCVBN98.woff2'), Buffer.alloc(3000, 7));
+    server = await startServer({ settings: { appDir } });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    [undefined, undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.9', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['br;q=1.0, gzip;q=1.0', 'br'],
+    ['br;q=abc, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+  ])('answers Accept-Encoding %s with Content-Encoding %s, for a bundle and for an app route', async (accept, encoding) => {
+    const headers: Record<string, string> = accept === undefined ? {} : { 'Accept-Encoding': accept };
+    for (const [route, original] of [['/main-ABCD1234.js', BUNDLE], ['/tabs/view', PAGE], ['/', PAGE]] as const) {
+      const answer = await rawRequest(server.url, route, headers);
+      expect(answer.status, route).toBe(200);
+      expect(answer.headers['content-encoding'], route).toBe(encoding);
+      expect(answer.headers['vary'], route).toMatch(/Accept-Encoding/);
+      expect(Number(answer.headers['content-length']), route).toBe(answer.body.length);
+      if (encoding) expect(answer.body.length, route).toBeLessThan(original.length / 3);
+      expect(decode(answer).toString(), route).toBe(original);
+    }
+  });
+
+  it.each([
+    ['/styles-QWERTY12.css', /text\/css/],
+    ['/ngsw.json', /application\/json/],
+    ['/manifest.webmanifest', /application\/manifest\+json/],
+    ['/logo.svg', /image\/svg\+xml/],
+  ])('compresses %s and keeps its type', async (route, type) => {
+    for (const encoding of ['br', 'gzip']) {
+      const answer = await rawRequest(server.url, route, { 'Accept-Encoding': encoding });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toMatch(type);
+      const plain = await rawRequest(server.url, route, { 'Accept-Encoding': 'identity' });
+      expect(decode(answer).equals(plain.body)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['/tiny.svg', 'a file that compression would make larger'],
+    ['/media/font-ZXCVBN98.woff2', 'a font, compressed already by its format'],
+  ])('sends %s as it is (%s)', async (route) => {
+    const answer = await rawRequest(server.url, route, { 'Accept-Encoding': 'br, gzip' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each([
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/styles-QWERTY12.css', 'public, max-age=31536000, immutable'],
+    ['/media/font-ZXCVBN98.woff2', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/tabs/trainer-dashboard', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'public, max-age=0'],
+    ['/logo.svg', 'public, max-age=0'],
+  ])('caches %s as %s', async (route, cacheControl) => {
+    for (const accept of ['br', 'identity']) {
+      const answer = await rawRequest(server.url, route, { 'Accept-Encoding': accept });
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it('answers a revalidation of the same encoding with 304, and of another encoding with the file', async () => {
+    const first = await rawRequest(server.url, '/tabs/view', { 'Accept-Encoding': 'gzip' });
+    const etag = first.headers['etag']!;
+    const again = await rawRequest(server.url, '/tabs/view', { 'Accept-Encoding': 'gzip', 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    // A cache that stored the gzip form must not hand it to a client that asked for brotli, nor the reverse.
+    const other = await rawRequest(server.url, '/tabs/view', { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    expect(other.status).toBe(200);
+    expect(other.headers['content-encoding']).toBe('br');
+    expect(other.headers['etag']).not.toBe(etag);
+  });
+
+  it('answers HEAD with the headers of the compressed file and no body', async () => {
+    const get = await rawRequest(server.url, '/main-ABCD1234.js', { 'Accept-Encoding': 'br' });
+    const head = await rawRequest(server.url, '/main-ABCD1234.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+  });
+
+  it('keeps the Vary of a cross-origin request beside Accept-Encoding', async () => {
+    const answer = await rawRequest(server.url, '/main-ABCD1234.js', { 'Accept-Encoding': 'br', Origin: 'http://localhost' });
+    expect(answer.headers['vary']?.split(/,\s*/).sort()).toEqual(['Accept-Encoding', 'Origin']);
+  });
+
+  it('serves a file changed on disk, not its old compressed form', async () => {
+    writeFileSync(path.join(appDir, 'chunk-CHANGING.js'), BUNDLE);
+    expect(decode(await rawRequest(server.url, '/chunk-CHANGING.js', { 'Accept-Encoding': 'br' })).toString()).toBe(BUNDLE);
+    const rebuilt = `${BUNDLE}\nexport const rebuilt = true;`;
+    writeFileSync(path.join(appDir, 'chunk-CHANGING.js'), rebuilt);
+    for (const accept of ['br', 'gzip', 'identity']) {
+      expect(decode(await rawRequest(server.url, '/chunk-CHANGING.js', { 'Accept-Encoding': accept })).toString(), accept).toBe(rebuilt);
+    }
+  });
+
+  it('never compresses the API’s answers on behalf of the app files', async () => {
+    const answer = await rawRequest(server.url, '/api/user', { 'Accept-Encoding': 'br, gzip' });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ status: 0 });
   });
 });
 

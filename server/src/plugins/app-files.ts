@@ -1,39 +1,154 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
+import { chooseEncoding, CompressedFiles, type CachedFile } from '../services/compressed-files.js';
 
 const SERVER_PATHS = /^\/(api|admin|maps|healthz)(\/|$)/;
 const FILE_LIKE = /\.[A-Za-z0-9]+$/;
+// The index names the hashed bundles of the current build, and the service worker's files name the build it keeps
+// offline; none of them may be cached stale.
 const ALWAYS_FRESH = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+// The build names bundles and media by an 8-character hash of their content: a changed file gets a new name.
+const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
 
-/** Serves the built app, with its index page for every app route (so that addresses work as links). */
-export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
-  const built = existsSync(path.join(appDir, 'index.html'));
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        // The index names the hashed bundles of the current build, and the service worker's files name the build
-        // it keeps offline; none of them may be cached stale.
-        res.setHeader('Cache-Control', ALWAYS_FRESH.has(path.basename(file)) ? 'no-cache' : 'public, max-age=0');
-      },
+export function cacheControlFor(fileName: string): string {
+  if (ALWAYS_FRESH.has(fileName)) return 'no-cache';
+  if (HASHED.test(fileName)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=0';
+}
+
+/** The path below the app's folder that a request names, or null for one that may not be served. */
+function appPath(rawPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  // No way up, and no hidden files.
+  if (segments.some((s) => s.startsWith('.'))) return null;
+  return segments.join('/');
+}
+
+function addVary(reply: FastifyReply, value: string): void {
+  const current = reply.getHeader('Vary');
+  const names = typeof current === 'string' ? current.split(',').map((v) => v.trim()).filter(Boolean) : [];
+  if (!names.some((n) => n.toLowerCase() === value.toLowerCase())) names.push(value);
+  reply.header('Vary', names.join(', '));
+}
+
+function notModified(request: FastifyRequest, etag: string, mtime: Date): boolean {
+  const match = request.headers['if-none-match'];
+  if (match !== undefined) {
+    return match.split(',').some((t) => {
+      const tag = t.trim();
+      return tag === '*' || tag === etag || tag === `W/${etag}`;
     });
   }
-  app.setNotFoundHandler(async (request, reply) => {
+  const since = request.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const at = Date.parse(since);
+  return Number.isFinite(at) && Math.floor(mtime.getTime() / 1000) * 1000 <= at;
+}
+
+function sendCached(request: FastifyRequest, reply: FastifyReply, file: CachedFile, fileName: string): FastifyReply {
+  const variant = file.variant(chooseEncoding(request.headers['accept-encoding']));
+  addVary(reply, 'Accept-Encoding');
+  reply.header('Cache-Control', cacheControlFor(fileName));
+  reply.header('ETag', variant.etag);
+  reply.header('Last-Modified', file.mtime.toUTCString());
+  if (notModified(request, variant.etag, file.mtime)) return reply.code(304).send();
+  reply.header('Content-Type', file.type);
+  if (variant.encoding !== 'identity') reply.header('Content-Encoding', variant.encoding);
+  return reply.send(variant.body);
+}
+
+async function statOf(file: string): Promise<Stats | null> {
+  try {
+    return await fs.stat(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Compresses the app's files one after another after start, those the index names first. */
+async function warm(root: string, cache: CompressedFiles, stopped: () => boolean): Promise<void> {
+  const files = (await fs.readdir(root, { recursive: true }))
+    .filter((f) => CompressedFiles.isCompressible(f) && !f.split(path.sep).some((s) => s.startsWith('.')));
+  const index = await fs.readFile(path.join(root, 'index.html'), 'utf8').catch(() => '');
+  const rank = (f: string) => (f === 'index.html' ? 0 : index.includes(path.basename(f)) ? 1 : 2);
+  files.sort((a, b) => rank(a) - rank(b));
+  for (const f of files) {
+    if (stopped()) return;
+    await cache.get(path.join(root, f)).catch(() => null);
+  }
+}
+
+/**
+ * Serves the built app, with its index page for every app route (so that addresses work as links). Text files go out
+ * compressed with brotli or gzip as the client accepts, compressed once and kept in memory.
+ */
+export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  const root = path.resolve(appDir);
+  const indexFile = path.join(root, 'index.html');
+  const built = existsSync(indexFile);
+  const cache = new CompressedFiles();
+  if (built) {
+    // Only its reply.sendFile, for the files that are not worth compressing (images, fonts): ranges and ETags.
+    await app.register(fastifyStatic, {
+      root,
+      serve: false,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(path.basename(file))),
+    });
+    let closed = false;
+    app.addHook('onClose', async () => {
+      closed = true;
+    });
+    app.addHook('onReady', async () => {
+      void warm(root, cache, () => closed).catch((err: unknown) => app.log.warn({ err }, 'could not compress the app ahead'));
+    });
+  }
+
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const index = await cache.get(indexFile);
+    if (!index) return notBuilt(reply);
+    return sendCached(request, reply, index, 'index.html');
+  };
+
+  // GET and, through Fastify's own HEAD routes, HEAD.
+  app.get('/*', async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    const appRoute = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(url) && !FILE_LIKE.test(url);
-    if (appRoute && built) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });
+    if (SERVER_PATHS.test(url)) return notFound(reply);
+    const relative = appPath(url);
+    if (relative === null) return notFound(reply);
+    if (!built) return FILE_LIKE.test(url) ? notFound(reply) : notBuilt(reply);
+    if (relative === '') return sendIndex(request, reply);
+    const file = path.join(root, relative);
+    if (!file.startsWith(root + path.sep)) return notFound(reply);
+    const stat = await statOf(file);
+    if (stat?.isFile()) {
+      const cached = await cache.get(file, stat);
+      if (cached) return sendCached(request, reply, cached, path.basename(file));
+      return reply.sendFile(relative, root);
     }
-    if (appRoute) {
-      return reply.code(503).send({
-        status: 0,
-        message: "The app is not built: run `npm run build:demo -w app`, then restart the server.",
-      });
-    }
-    return reply.code(404).send({ status: 0, message: 'Not found.' });
+    if (FILE_LIKE.test(url)) return notFound(reply);
+    return sendIndex(request, reply);
+  });
+
+  app.setNotFoundHandler(async (_request, reply) => notFound(reply));
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ status: 0, message: 'Not found.' });
+}
+
+function notBuilt(reply: FastifyReply) {
+  return reply.code(503).send({
+    status: 0,
+    message: 'The app is not built: run `npm run build:demo -w app`, then restart the server.',
   });
 }

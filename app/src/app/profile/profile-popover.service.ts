@@ -9,7 +9,12 @@ export class ProfilePopoverService {
   private readonly popovers = inject(PopoverController);
 
   async open(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: ProfilePopover, event });
+    const popover = await this.popovers.create({
+      component: ProfilePopover,
+      event,
+      // Ionic marks the popover modal but gives it no role; screen readers need both to treat it as a dialog.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Account' },
+    });
     await popover.present();
   }
 }

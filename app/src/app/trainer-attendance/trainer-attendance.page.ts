@@ -155,6 +155,8 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     const popover = await this.popovers.create({
       component: SelectFilterSearchPopover,
       componentProps: { arrayList: type === 'center' ? this.centerList() : this.batchList(), type },
+      // Ionic marks the popover modal but gives it no role; screen readers need both to treat it as a dialog.
+      htmlAttributes: { role: 'dialog', 'aria-label': type === 'center' ? 'Select Center' : 'Select Batch' },
     });
     await popover.present();
     const { data, role } = await popover.onDidDismiss<PickerChoice>();
@@ -211,6 +213,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
       component: SelectFilterSearchPopover,
       componentProps: { arrayList: null, type: 'info' },
       event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'How to select students' },
     });
     await popover.present();
   }
