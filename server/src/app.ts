@@ -8,6 +8,7 @@ import { requireSession } from './plugins/auth.js';
 import { registerCors } from './plugins/cors.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { loggerOptions } from './plugins/logging.js';
+import { logCertificate, readTls } from './plugins/tls.js';
 import { createRepositories } from './repositories/index.js';
 import { adminRoutes } from './routes/admin.js';
 import { attendanceRoutes } from './routes/attendance.js';
@@ -49,13 +50,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...(options.dataDir !== undefined ? { dataDir: path.resolve(options.dataDir) } : {}),
   });
   const now = options.now ?? (() => new Date());
+  const tls = settings.tlsCertFile !== null && settings.tlsKeyFile !== null ? readTls(settings.tlsCertFile, settings.tlsKeyFile) : null;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel, options.logStream),
     // Every route but the two punch routes, which raise it for their photos.
     bodyLimit: 1024 * KB,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
-  });
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+  if (tls) logCertificate(app, tls, now());
 
   const db = openDatabase(settings.dataDir, 'NORMAL');
   const wal = new WalSync(path.join(settings.dataDir, DATABASE_FILE));

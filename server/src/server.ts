@@ -1,11 +1,15 @@
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { build } from './app.js';
 import { demoAccountsSummary } from './demo/seed.js';
-import { SettingsError, settingsFromEnv } from './settings.js';
+import { reloadTls } from './plugins/tls.js';
+import { SettingsError, settingsFromEnv, type Settings } from './settings.js';
 
-let settings;
+let settings: Settings;
+let app: FastifyInstance;
 try {
   settings = settingsFromEnv(process.env);
+  app = await build({ settings });
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`Attendance server: ${err.message}`);
@@ -13,14 +17,14 @@ try {
   }
   throw err;
 }
-
-const app = await build({ settings });
 await app.listen({ port: settings.port, host: settings.host });
 
+const https = settings.tlsCertFile !== null;
+const scheme = https ? 'https' : 'http';
 const { address, port } = app.server.address() as AddressInfo;
 const host = address.includes(':') ? `[${address}]` : address;
-const lines = [`Attendance server listening on http://${host}:${port}`];
-if (['127.0.0.1', '::1', '0.0.0.0', '::'].includes(address)) lines.push(`Open http://localhost:${port} in a browser.`);
+const lines = [`Attendance server listening on ${scheme}://${host}:${port}`];
+if (['127.0.0.1', '::1', '0.0.0.0', '::'].includes(address)) lines.push(`Open ${scheme}://localhost:${port} in a browser.`);
 if (app.demoData) lines.push(...demoAccountsSummary());
 if (settings.adminToken === null) lines.push('Admin API off (set ADMIN_TOKEN to use /admin/).');
 process.stdout.write(`${lines.join('\n')}\n`);
@@ -42,4 +46,14 @@ async function shutdown(signal: string): Promise<void> {
   }
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
+// A renewed certificate is taken without a restart: `systemctl reload` sends SIGHUP.
+if (https) {
+  process.on('SIGHUP', () => {
+    try {
+      reloadTls(app);
+    } catch (err) {
+      app.log.error({ err: (err as Error).message }, 'certificate not reloaded; the current one stays');
+    }
+  });
+}
 process.on('SIGINT', () => void shutdown('SIGINT'));

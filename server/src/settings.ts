@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,8 +21,14 @@ export interface Settings {
   logLevel: string;
   /** Origins of native shells allowed to call the API from another origin. */
   corsOrigins: string[];
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Take the client address and protocol from X-Forwarded-For and X-Forwarded-Proto: true for any peer, or only for
+   * the listed proxy addresses (IP, CIDR, or loopback / linklocal / uniquelocal).
+   */
+  trustProxy: boolean | string[];
+  /** PEM certificate (with its chain) and private key: both for HTTPS, neither for plain HTTP. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
@@ -49,6 +56,8 @@ export const defaultSettings: Settings = {
   logLevel: 'info',
   corsOrigins: ['capacitor://localhost', 'http://localhost'],
   trustProxy: false,
+  tlsCertFile: null,
+  tlsKeyFile: null,
   loginMaxFailuresPerAccount: 5,
   loginMaxFailuresPerAddress: 30,
   loginWindowMinutes: 15,
@@ -74,6 +83,24 @@ function flag(name: string, text: string): boolean {
   throw new SettingsError(`${name} must be 1 or 0, got "${text}"`);
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyList(text: string): boolean | string[] {
+  const lower = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(lower)) return false;
+  const entries = text.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...more] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(entry.toLowerCase()) && (family === 0 || !prefixOk || more.length > 0)) {
+      throw new SettingsError(`TRUST_PROXY must be 1, 0 or a list of proxy addresses (IP, CIDR, loopback), got "${entry}"`);
+    }
+  }
+  return entries.map((e) => (PROXY_NAMES.includes(e.toLowerCase()) ? e.toLowerCase() : e));
+}
+
 export function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -94,31 +121,41 @@ export function checkSettings(settings: Settings): Settings {
   if (!LOG_LEVELS.includes(settings.logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  if ((settings.tlsCertFile === null) !== (settings.tlsKeyFile === null)) {
+    throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both for HTTPS, or neither for plain HTTP');
+  }
   return settings;
 }
 
-/** Reads the settings from environment variables; anything unset keeps its default. */
+/**
+ * Reads the settings from environment variables; anything unset keeps its default. Relative paths are taken from the
+ * folder npm was started in (INIT_CWD), so that `npm run admin` and `npm start` at the root and in server/ agree.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const s: Settings = { ...defaultSettings, corsOrigins: [...defaultSettings.corsOrigins] };
   const value = (name: string): string | undefined => {
     const v = env[name];
     return v === undefined || v === '' ? undefined : v;
   };
+  const base = value('INIT_CWD') ?? process.cwd();
+  s.dataDir = path.resolve(base, 'data');
   let v: string | undefined;
   if ((v = value('PORT')) !== undefined) s.port = integer('PORT', v, 0, 65535);
   if ((v = value('HOST')) !== undefined) s.host = v;
-  if ((v = value('DATA_DIR')) !== undefined) s.dataDir = path.resolve(v);
+  if ((v = value('DATA_DIR')) !== undefined) s.dataDir = path.resolve(base, v);
   if ((v = value('ORG_TIME_ZONE')) !== undefined) s.orgTimeZone = v;
   if ((v = value('TOKEN_IDLE_MINUTES')) !== undefined) s.tokenIdleMinutes = integer('TOKEN_IDLE_MINUTES', v, 1, 10 ** 7);
   if ((v = value('TOKEN_MAX_HOURS')) !== undefined) s.tokenMaxHours = integer('TOKEN_MAX_HOURS', v, 1, 10 ** 6);
   if ((v = env['DEMO_DATA']) !== undefined) s.demoData = flag('DEMO_DATA', v);
   if ((v = value('ADMIN_TOKEN')) !== undefined) s.adminToken = v;
-  if ((v = value('APP_DIR')) !== undefined) s.appDir = path.resolve(v);
+  if ((v = value('APP_DIR')) !== undefined) s.appDir = path.resolve(base, v);
   if ((v = value('LOG_LEVEL')) !== undefined) s.logLevel = v;
   if ((v = env['CORS_ORIGINS']) !== undefined) {
     s.corsOrigins = v.split(',').map((o) => o.trim()).filter((o) => o !== '');
   }
-  if ((v = env['TRUST_PROXY']) !== undefined) s.trustProxy = flag('TRUST_PROXY', v);
+  if ((v = env['TRUST_PROXY']) !== undefined) s.trustProxy = proxyList(v);
+  if ((v = value('TLS_CERT_FILE')) !== undefined) s.tlsCertFile = path.resolve(base, v);
+  if ((v = value('TLS_KEY_FILE')) !== undefined) s.tlsKeyFile = path.resolve(base, v);
   if ((v = value('PHOTO_WORKERS')) !== undefined) s.photoWorkers = integer('PHOTO_WORKERS', v, 0, 64);
   return checkSettings(s);
 }

@@ -61,3 +61,35 @@ describe('settings from the environment', () => {
     expect(defaultSettings.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
   });
 });
+
+describe('settings for HTTPS and proxies', () => {
+  it.each([
+    [{ TLS_CERT_FILE: '/etc/ssl/a.pem' }, /TLS_CERT_FILE and TLS_KEY_FILE go together/],
+    [{ TLS_KEY_FILE: '/etc/ssl/a.key' }, /TLS_CERT_FILE and TLS_KEY_FILE go together/],
+    [{ TRUST_PROXY: 'proxy.example.org' }, /TRUST_PROXY .*"proxy\.example\.org"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1/8/8' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '127.0.0.1, maybe' }, /TRUST_PROXY .*"maybe"/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it.each([
+    ['1', true],
+    ['yes', true],
+    ['0', false],
+    ['', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['loopback, 10.0.0.0/8, fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+    ['::1,Uniquelocal', ['::1', 'uniquelocal']],
+  ])('reads TRUST_PROXY=%s', (text, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
+  });
+
+  it('takes relative paths from the folder npm was started in', () => {
+    const s = settingsFromEnv({ INIT_CWD: '/srv/attendance', DATA_DIR: 'data', TLS_CERT_FILE: 'tls/cert.pem', TLS_KEY_FILE: '/etc/tls/key.pem' });
+    expect(s).toMatchObject({ dataDir: '/srv/attendance/data', tlsCertFile: '/srv/attendance/tls/cert.pem', tlsKeyFile: '/etc/tls/key.pem' });
+    expect(settingsFromEnv({ INIT_CWD: '/srv/attendance' }).dataDir).toBe('/srv/attendance/data');
+  });
+});
