@@ -1,7 +1,9 @@
 // The administrator's command line: npm run admin -w server -- <command> [options]
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } from '../src/db/backup.js';
 import { openDatabase } from '../src/db/database.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { AdminError, AdminService, checkPassword } from '../src/services/admin.js';
@@ -9,7 +11,8 @@ import { SettingsError, settingsFromEnv } from '../src/settings.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
-Works on the database in DATA_DIR (default ./data); the server may keep running.
+Works on the database in DATA_DIR (default ./data); the server may keep running, except for restore.
+Relative file names are taken from the folder npm was started in.
 
 Commands:
   add-user --username NAME --role student|trainer --name "Full Name"
@@ -33,6 +36,16 @@ Commands:
   approve ID... | approve --all-pending [filters of pending]
   reject ID...  | reject --all-pending [filters of pending]
       Decides one or many requests by their ids (the first column of pending).
+  backup FILE [--photos DIR] [--force]
+      Copies the database with SQLite's online backup into FILE while the server runs, then every photo its
+      punches name into DIR (default: the folder photos beside FILE). Photos already in DIR are kept, so dated
+      backups can share one folder. Refuses to replace an existing FILE unless --force. Exit code 1 when a photo
+      named by a punch is missing from DATA_DIR/photos (the rest is backed up).
+  restore FILE [--photos DIR] [--missing-photos-ok]
+      With the server stopped: checks FILE (intact, our tables, not from a newer server) and that every photo it
+      names is in DIR (default: photos beside FILE) or in DATA_DIR/photos, copies those photos into
+      DATA_DIR/photos, keeps the current database as attendance.sqlite.before-restore-<time>, and puts FILE in
+      its place. Anything wrong leaves the current database as it was.
 `;
 
 class UsageError extends Error {}
@@ -65,6 +78,10 @@ async function main(argv: string[]): Promise<number> {
     return command ? 0 : 2;
   }
   const settings = settingsFromEnv(process.env);
+  // npm runs this in server/; a file named by the administrator is where they typed it.
+  const here = (file: string) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file);
+  if (command === 'backup') return backup(settings.dataDir, rest, here);
+  if (command === 'restore') return restore(settings.dataDir, rest, here);
   const db = openDatabase(settings.dataDir);
   try {
     const admin = new AdminService(createRepositories(db), { now: () => new Date() });
@@ -137,7 +154,7 @@ async function main(argv: string[]): Promise<number> {
             'no-passwords': { type: 'boolean' },
           },
         });
-        const read = (file: string | undefined) => (file ? readFileSync(file, 'utf8') : null);
+        const read = (file: string | undefined) => (file ? readFileSync(here(file), 'utf8') : null);
         const files = { centres: read(values.centres), batches: read(values.batches), users: read(values.users), trainers: read(values.trainers) };
         if (Object.values(files).every((f) => f === null)) throw new UsageError('import needs at least one of --centres, --batches, --users, --trainers');
         const report = await admin.importFiles(files, { passwords: !values['no-passwords'] });
@@ -200,6 +217,51 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+function photoLine(photos: PhotoCopyReport): string {
+  return `${photos.copied} copied, ${photos.present} there already${photos.missing.length ? `, ${photos.missing.length} missing` : ''}`;
+}
+
+async function backup(dataDir: string, args: string[], here: (file: string) => string): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { photos: { type: 'string' }, force: { type: 'boolean' } },
+  });
+  if (positionals.length !== 1) throw new UsageError('backup needs one file name');
+  const report = await backupDatabase(dataDir, here(positionals[0]!), {
+    force: values.force ?? false,
+    ...(values.photos ? { photosDir: here(values.photos) } : {}),
+  });
+  process.stdout.write(`database backed up to ${report.file} (${report.bytes} bytes, schema ${report.schemaVersion})\n`);
+  process.stdout.write(`photos in ${report.photosDir}: ${photoLine(report.photos)}\n`);
+  if (report.photos.missing.length > 0) {
+    process.stderr.write(
+      `warning: punches name ${report.photos.missing.length} photos that are not (intact) in ${path.join(dataDir, 'photos')}:\n` +
+        report.photos.missing.map((n) => `  ${n}\n`).join(''),
+    );
+    return 1;
+  }
+  return 0;
+}
+
+async function restore(dataDir: string, args: string[], here: (file: string) => string): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { photos: { type: 'string' }, 'missing-photos-ok': { type: 'boolean' } },
+  });
+  if (positionals.length !== 1) throw new UsageError('restore needs one file name');
+  const report = await restoreDatabase(dataDir, here(positionals[0]!), {
+    missingPhotosOk: values['missing-photos-ok'] ?? false,
+    ...(values.photos ? { photosDir: here(values.photos) } : {}),
+  });
+  const { users, attendance, punches } = report.counts;
+  process.stdout.write(`restored into ${report.file}: ${users} users, ${attendance} attendance days, ${punches} punches (schema ${report.schemaVersion})\n`);
+  process.stdout.write(`photos in ${path.join(dataDir, 'photos')}: ${photoLine(report.photos)}\n`);
+  process.stdout.write(report.previous ? `the previous database is kept as ${report.previous}\n` : 'there was no database before\n');
+  return 0;
+}
+
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: unknown) => {
@@ -207,7 +269,7 @@ main(process.argv.slice(2)).then(
       process.stderr.write(`${err.message}\n\n${USAGE}`);
       process.exit(2);
     }
-    if (err instanceof AdminError || err instanceof SettingsError) {
+    if (err instanceof AdminError || err instanceof SettingsError || err instanceof BackupError) {
       process.stderr.write(`error: ${err.message}\n`);
       process.exit(1);
     }

@@ -26,14 +26,23 @@ export function openDatabase(dataDir: string, synchronous: 'FULL' | 'NORMAL' = '
   return db;
 }
 
-export function migrate(db: Db): void {
-  const files = readdirSync(migrationsDir)
+function migrationFiles(): string[] {
+  return readdirSync(migrationsDir)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
     .sort();
+}
+
+/** The schema version this code brings a database to. */
+export function latestSchemaVersion(): number {
+  return Math.max(0, ...migrationFiles().map((f) => Number.parseInt(f, 10)));
+}
+
+/** Brings the schema up to date, or up to `upTo` (to know what an older schema looked like). */
+export function migrate(db: Db, upTo = Number.POSITIVE_INFINITY): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (const file of files) {
+  for (const file of migrationFiles()) {
     const version = Number.parseInt(file, 10);
-    if (version <= current) continue;
+    if (version <= current || version > upTo) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
     db.transaction(() => {
       db.exec(sql);
