@@ -20,6 +20,11 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Ionic's lifecycle hooks (ionViewWillEnter) live beside Angular's; empty fakes are normal in tests.
       '@typescript-eslint/no-empty-function': 'off',
+      // See the deep entry points in shell/app.config.ts.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@ionic/angular', message: 'Import from its deep entry point, e.g. @ionic/angular/ion-button.', allowTypeImports: true }] },
+      ],
     },
   },
   {
