@@ -1,7 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { NativeCapturePlatform } from './native-capture-platform';
 import { WebCapturePlatform } from './web-capture-platform';
 
 /** A permission state as the platform reports it; only "granted" lets anything through. */
@@ -34,8 +33,28 @@ export interface CapturePlatform {
   takePicture(): Promise<string | null>;
 }
 
-// The one place that tells a phone from a browser.
+/** A platform fetched on its first use; a failed fetch rejects that call and is tried anew on the next. */
+export function deferredPlatform(load: () => Promise<CapturePlatform>): CapturePlatform {
+  let loading: Promise<CapturePlatform> | undefined;
+  const platform = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  return {
+    requestCameraPermission: async () => (await platform()).requestCameraPermission(),
+    requestPositionPermission: async () => (await platform()).requestPositionPermission(),
+    currentPosition: async () => (await platform()).currentPosition(),
+    takePicture: async () => (await platform()).takePicture(),
+  };
+}
+
+// The one place that tells a phone from a browser. The phone's form and its Capacitor plugins are fetched only
+// on a phone, so that the browser's attendance screen does not download them.
 export const CAPTURE_PLATFORM = new InjectionToken<CapturePlatform>('CapturePlatform', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new NativeCapturePlatform() : inject(WebCapturePlatform)),
+  factory: () =>
+    Capacitor.isNativePlatform()
+      ? deferredPlatform(() => import('./native-capture-platform').then((m) => new m.NativeCapturePlatform()))
+      : inject(WebCapturePlatform),
 });
