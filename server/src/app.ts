@@ -17,6 +17,7 @@ import { geocodeRoutes } from './routes/geocode.js';
 import { healthRoutes } from './routes/health.js';
 import { trainerRoutes } from './routes/trainer.js';
 import { AdminService } from './services/admin.js';
+import { HttpError } from './services/errors.js';
 import { LoginThrottle } from './services/login-throttle.js';
 import type { ScryptParams } from './services/passwords.js';
 import { PhotoReader } from './services/photo-pool.js';
@@ -129,6 +130,13 @@ async function setUp(
 
   registerErrorHandler(app);
   registerCors(app, settings.corsOrigins);
+  // Bodies are read as sent: an inflated body could be far larger than any limit (a photo travels compressed already).
+  app.addHook('onRequest', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      throw new HttpError(415, 'Compressed request bodies are not accepted: send the body without Content-Encoding.');
+    }
+  });
 
   await app.register(healthRoutes);
   await app.register(

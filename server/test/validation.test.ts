@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSERTED } from '../src/services/punches.js';
 import { Client, jpeg, pastPunch, png, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
@@ -109,6 +110,22 @@ describe('body size limits', () => {
     form.append('password', 'x'.repeat(1.2 * MB));
     const res = await fetch(`${server.url}/api/login`, { method: 'POST', body: form });
     expect(res.status).toBe(413);
+  });
+});
+
+describe('compressed request bodies', () => {
+  it.each([
+    ['the student punch', '/api/store-attendance', 'gzip'],
+    ['the student punch', '/api/store-attendance', 'br'],
+    ['the group punch', '/api/store-bulk-punchin-out-attendance', 'gzip'],
+    ['the logger', '/api/insert-logger', 'deflate'],
+  ])('refuses %s sent with Content-Encoding %s, without inflating it', async (_case, route, encoding) => {
+    const client = route.includes('bulk') ? trainer : alice;
+    // A small body that would inflate to 100 MB.
+    const bomb = zlib.gzipSync(Buffer.alloc(100 * MB, 0x20));
+    const answer = await client.request('POST', route, bomb.toString('latin1'), { 'Content-Encoding': encoding });
+    expect(answer.status).toBe(415);
+    expect(answer.body).toEqual({ status: 0, message: expect.stringMatching(/Compressed request bodies/) });
   });
 });
 
