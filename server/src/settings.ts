@@ -54,7 +54,8 @@ export const defaultSettings: Settings = {
   adminToken: null,
   appDir: path.resolve(serverRoot, '..', 'app', 'dist', 'app', 'browser'),
   logLevel: 'info',
-  corsOrigins: ['capacitor://localhost', 'http://localhost'],
+  // iOS shells, Android shells (Capacitor 6 and later), older Android shells.
+  corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   trustProxy: false,
   tlsCertFile: null,
   tlsKeyFile: null,

@@ -263,7 +263,7 @@ describe('cross-origin calls from the native shells', () => {
       headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
     });
 
-  it.each(['capacitor://localhost', 'http://localhost'])('lets %s send the bearer header', async (origin) => {
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost'])('lets %s send the bearer header', async (origin) => {
     const res = await preflight(origin);
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);

@@ -8,7 +8,7 @@ describe('settings from the environment', () => {
     expect(s).toMatchObject({ port: 8100, host: '127.0.0.1', demoData: false, adminToken: null, logLevel: 'info' });
     expect(s.dataDir).toBe(path.resolve('data'));
     expect(s.orgTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
-    expect(s.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+    expect(s.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
     expect(s.appDir.endsWith(path.join('app', 'dist', 'app', 'browser'))).toBe(true);
   });
 
@@ -58,7 +58,7 @@ describe('settings from the environment', () => {
 
   it('keeps the defaults apart from what it returns', () => {
     settingsFromEnv({ CORS_ORIGINS: 'https://x.example' }).corsOrigins.push('mutated');
-    expect(defaultSettings.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+    expect(defaultSettings.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The app inside a native shell runs at its own origin (capacitor://localhost, http://localhost) and calls the
+ * The app inside a native shell runs at its own origin (capacitor://localhost, https://localhost) and calls the
  * API with a bearer header, so those origins may read answers and send Authorization. No cookies are used.
  */
 export function registerCors(app: FastifyInstance, origins: string[]): void {
