@@ -289,6 +289,16 @@ describe('a day answer', () => {
     ['a refusal without a message', { status: 0 }, { applied: false, message: 'Something went wrong, Please try again.' }],
     ['status true is no success', { status: true as unknown as number, datas: [] }, { applied: false, message: 'Something went wrong, Please try again.' }],
     ['an empty body', null, { applied: false, message: 'Something went wrong, Please try again.' }],
+    [
+      'entries that are no records are left out',
+      { status: 1, cur_date: '2024-05-02', datas: [null, '09:00:00', [day('09:00:00', null, 2)]] as unknown as DayRecord[] },
+      { applied: true, message: 'Please Mark Your Attendance.', records: 0, date: '2024-05-02' },
+    ],
+    [
+      'a record after one that is none',
+      { status: 1, cur_date: '2024-05-02', datas: [null, day('09:00:00', '17:00:00', 0)] as unknown as DayRecord[] },
+      { applied: true, message: 'You have marked your Attendance Successfully.', records: 1, date: '2024-05-02' },
+    ],
   ])('%s', (_name, answer, expected) => {
     const outcome = judgeDayAnswer(answer);
     expect(outcome.applied).toBe(expected.applied);
@@ -315,6 +325,14 @@ describe('a store answer', () => {
     ['a refusal on a past date', { status: 0, message: 'inserted successfully' } as PunchAnswer, 'past', { kind: 'refused', message: 'inserted successfully' }],
     ['a refusal without a message', { status: 'error' } as PunchAnswer, 'current', { kind: 'refused', message: 'Something went wrong, Please try again.' }],
     ['an empty body', null, 'current', { kind: 'no-body' }],
+    // A record of no fields is still a record: a past-date punch in without a time has no punch_in either.
+    ['an empty record', { data: {} as DayRecord, message: 'inserted successfully' }, 'current', { kind: 'stored', record: {} as DayRecord, message: 'You have punched in successfully.' }],
+    ...(['a list', 'a text', 'a number'] as const).map((name, i): [string, PunchAnswer, DayMode, ReturnType<typeof judgePunchAnswer>] => [
+      `${name} for data keeps the records shown`,
+      { data: [[], '09:00:00', 930][i] as unknown as DayRecord, message: 'updated successfully' },
+      'current',
+      { kind: 'stored', record: undefined, message: 'You have punched out successfully.' },
+    ]),
   ])('%s', (_name, answer, mode, expected) => {
     expect(judgePunchAnswer(answer, mode)).toEqual(expected);
   });

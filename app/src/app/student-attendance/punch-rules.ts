@@ -1,3 +1,4 @@
+import { isRecord } from '../services/common.service';
 import type { DayAnswer, DayRecord, PunchAnswer, StudentPunchRecord, UserDetails } from '../services/models';
 import { isStatusOne } from '../services/status';
 
@@ -175,7 +176,8 @@ export function judgeDayAnswer(answer: DayAnswer | null): DayOutcome {
   if (!answer || !isStatusOne(answer.status)) {
     return { applied: false, message: textOr(answer?.message, SOMETHING_WENT_WRONG) };
   }
-  const records = Array.isArray(answer.datas) ? answer.datas : [];
+  // Anything in the list that is no record (null, a text, a list) would leave the screen without a punch button.
+  const records = Array.isArray(answer.datas) ? answer.datas.filter((record): record is DayRecord => isRecord(record)) : [];
   const first = records[0];
   const message = !first
     ? 'Please Mark Your Attendance.'
@@ -200,7 +202,8 @@ export function judgePunchAnswer(answer: PunchAnswer | null, mode: DayMode): Pun
   if (status !== undefined && status !== null && !isStatusOne(status)) {
     return { kind: 'refused', message: textOr(answer.message, SOMETHING_WENT_WRONG) };
   }
-  const record = answer.data && typeof answer.data === 'object' ? answer.data : undefined;
+  // A list or a text in place of the record is no record: the records shown stay.
+  const record = isRecord(answer.data) ? (answer.data as DayRecord) : undefined;
   return { kind: 'stored', record, message: punchMessage(answer.message, mode) };
 }
 
