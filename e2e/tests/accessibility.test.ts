@@ -1,0 +1,295 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test, textField } from '../support/fixtures';
+import { timeZone } from '../support/settings';
+
+// STUDENT40 … STUDENT44 and TRAINER2 are this file's. TRAINER2's one batch (AUTO-2024-A) holds STUDENT40 … STUDENT45:
+// the trainer only looks at it and never punches. STUDENT41 files one past day; nobody else punches.
+
+// WCAG 2.1 A and AA, and axe's best practices.
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+// Roles a user acts on: each must have a name a screen reader can say.
+const CONTROL = /^\s*- (button|link|textbox|searchbox|combobox|checkbox|radio|switch|slider|spinbutton|tab|menuitem|option)( \[[^\]]*\])?:?$/;
+
+/**
+ * Waits until nothing is still moving (an overlay coming or going, a ripple), so that axe sees the screen as it
+ * stays. Ionic animates inside shadow roots, which the document's own list of animations leaves out.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const element of roots[i]!.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    );
+  });
+}
+
+/**
+ * Faults inside Ionic's own shadow DOM that the app cannot change, each left out for its one rule and element only.
+ * ion-datetime marks its chosen day, a <button>, with aria-selected, which ARIA allows only on options, tabs, cells
+ * and rows (the calendar keeps its chosen day after "Cancel", so the state is a real one).
+ */
+const IONIC_FAULTS = [{ rule: 'aria-allowed-attr', target: '[["ion-datetime",".calendar-day-active"]]' }];
+
+async function expectAccessible(page: Page): Promise<void> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const found = violations
+    .map((violation) => ({
+      rule: violation.id,
+      nodes: violation.nodes
+        .filter((node) => !IONIC_FAULTS.some((fault) => fault.rule === violation.id && fault.target === JSON.stringify(node.target)))
+        .map((node) => `${JSON.stringify(node.target)}: ${node.failureSummary?.split('\n')[1]?.trim()}`),
+    }))
+    .filter((violation) => violation.nodes.length > 0);
+  expect(found).toEqual([]);
+  const unnamed = (await page.locator('body').ariaSnapshot()).split('\n').filter((line) => CONTROL.test(line));
+  expect(unnamed, 'controls without an accessible name').toEqual([]);
+}
+
+/**
+ * Nothing is still loading and the app is not hidden from screen readers. Ionic hides the root outlet while an
+ * overlay shows, and leaves it hidden when two overlays close at the same moment.
+ */
+async function expectAppShown(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await settled(page);
+  await expect(page.locator('ion-app > ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
+}
+
+/** The organisation's day as YYYY-MM-DD, `offset` days from today. */
+function orgDay(offset = 0): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  const day = new Date(`${today}T12:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + offset);
+  return day.toISOString().slice(0, 10);
+}
+
+/** The latest Sunday before today: the demo data holds no attendance on Sundays. */
+function lastSunday(): string {
+  for (let offset = -1; ; offset--) {
+    const day = orgDay(offset);
+    if (new Date(`${day}T12:00:00Z`).getUTCDay() === 0) return day;
+  }
+}
+
+async function dayLoaded(page: Page): Promise<void> {
+  await expect(page.locator('app-add-attendance').getByRole('button', { name: 'Punch In', exact: true })).toBeVisible();
+  await expectAppShown(page);
+}
+
+async function openCalendar(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
+  await expect(page).toHaveURL('/tabs/dashboard');
+  // The month is fetched about a second after the screen shows.
+  await expect(page.locator('app-dashboard app-month-status li').first()).toBeAttached();
+  await expectAppShown(page);
+}
+
+/** Taps a past day on the calendar; its confirmation sheet opens. */
+async function tapPastDay(page: Page, day: string): Promise<void> {
+  const [year, month, date] = day.split('-').map(Number);
+  if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
+    await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
+  }
+  await page
+    .locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`)
+    .click();
+  await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+}
+
+async function choose(page: Page, picker: 'Select Center' | 'Select Batch', code: string): Promise<void> {
+  await page.getByRole('button', { name: picker }).click();
+  await page.getByRole('dialog', { name: picker }).getByRole('button', { name: code }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expectAppShown(page);
+}
+
+interface Flow {
+  name: string;
+  username?: string;
+  /** Each state in turn: how to reach it from the one before, then the checks. */
+  states: [string, (page: Page) => Promise<void>][];
+}
+
+const FLOWS: Flow[] = [
+  {
+    name: 'login screen',
+    states: [
+      [
+        'empty form',
+        async (page) => {
+          await page.goto('/');
+          await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+        },
+      ],
+      [
+        'both messages shown',
+        async (page) => {
+          await page.getByRole('button', { name: 'Sign In' }).click();
+          await expect(page.getByText('Enter valid Username')).toBeVisible();
+        },
+      ],
+    ],
+  },
+  {
+    name: 'student attendance, current day',
+    username: 'STUDENT40',
+    states: [['no punch yet', dayLoaded]],
+  },
+  {
+    name: 'student attendance, a past date',
+    username: 'STUDENT41',
+    states: [
+      [
+        'reason field and In Time chooser',
+        async (page) => {
+          await dayLoaded(page);
+          await openCalendar(page);
+          await tapPastDay(page, lastSunday());
+          await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Confirm' }).click();
+          await expect(page).toHaveURL('/tabs/add');
+          await expect(textField(page, 'Reason')).toBeVisible();
+          await expectAppShown(page);
+        },
+      ],
+      [
+        'In Time picker open',
+        async (page) => {
+          await page.getByRole('button', { name: /^In Time:/ }).click();
+          await expect(page.getByRole('dialog', { name: 'In Time' })).toBeVisible();
+        },
+      ],
+      [
+        'after the punch in: Punch Out and the Out Time chooser',
+        async (page) => {
+          const picker = page.locator('ion-datetime#in-time-picker');
+          await picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option', { hasText: /^9$/ }).click();
+          await picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', { hasText: /^05$/ }).click();
+          await picker.getByRole('button', { name: 'Done' }).click();
+          await expectAppShown(page);
+          await textField(page, 'Reason').fill('Bus strike, came by the next bus.');
+          await page.getByRole('button', { name: 'Punch In', exact: true }).click();
+          await expect(page.getByRole('button', { name: /^Out Time:/ })).toBeVisible();
+          await expect(page.getByRole('button', { name: 'Punch Out', exact: true })).toBeVisible();
+          await expectAppShown(page);
+        },
+      ],
+    ],
+  },
+  {
+    name: 'student calendar',
+    username: 'STUDENT42',
+    states: [
+      ['the month painted', openCalendar],
+      ['confirmation sheet open', (page) => tapPastDay(page, orgDay(-1))],
+      [
+        'sheet cancelled',
+        async (page) => {
+          await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Cancel' }).click();
+          await expect(page.getByRole('dialog', { name: 'Confirmation' })).toHaveCount(0);
+          await expectAppShown(page);
+        },
+      ],
+    ],
+  },
+  {
+    name: 'profile',
+    username: 'STUDENT43',
+    states: [
+      [
+        'profile popover open',
+        async (page) => {
+          await dayLoaded(page);
+          await page.getByRole('button', { name: 'Account' }).click();
+          await expect(page.getByRole('dialog', { name: 'Account' }).getByText('STUDENT43', { exact: true })).toBeVisible();
+        },
+      ],
+      [
+        'profile screen',
+        async (page) => {
+          await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Close' }).click();
+          await expectAppShown(page);
+          await page.goto('/tabs/view');
+          await expect(page.getByText('STUDENT43', { exact: true })).toBeVisible();
+          await expectAppShown(page);
+        },
+      ],
+    ],
+  },
+  {
+    name: 'trainer screen',
+    username: 'TRAINER2',
+    states: [
+      [
+        'nothing chosen',
+        async (page) => {
+          await expect(page.getByRole('button', { name: 'Select Center' })).toBeVisible();
+          await expectAppShown(page);
+        },
+      ],
+      [
+        'centre picker open',
+        async (page) => {
+          await page.getByRole('button', { name: 'Select Center' }).click();
+          await expect(page.getByRole('dialog', { name: 'Select Center' }).getByRole('button', { name: 'NASHIK-CBS' })).toBeVisible();
+        },
+      ],
+      [
+        'centre and batch chosen, the students listed',
+        async (page) => {
+          await page.getByRole('dialog', { name: 'Select Center' }).getByRole('button', { name: 'NASHIK-CBS' }).click();
+          await expect(page.locator('ion-popover')).toHaveCount(0);
+          await expectAppShown(page);
+          await choose(page, 'Select Batch', 'AUTO-2024-A');
+          await expect(page.getByRole('group', { name: 'Students' }).getByRole('button', { name: /ST1040/ })).toBeVisible();
+        },
+      ],
+      [
+        'a student selected',
+        async (page) => {
+          await page.getByRole('button', { name: /ST1041/ }).click();
+          await expect(page.getByRole('button', { name: /ST1041/ })).toHaveAttribute('aria-pressed', 'true');
+        },
+      ],
+      [
+        'batch picker open over the list',
+        async (page) => {
+          await page.getByRole('button', { name: 'Batch AUTO-2024-A' }).click();
+          await expect(page.getByRole('dialog', { name: 'Select Batch' }).getByRole('button', { name: 'AUTO-2024-A' })).toBeVisible();
+        },
+      ],
+      [
+        'help popover open',
+        async (page) => {
+          await page.keyboard.press('Escape');
+          await expect(page.locator('ion-popover')).toHaveCount(0);
+          await expectAppShown(page);
+          await page.getByRole('button', { name: 'How to select students' }).click();
+          await expect(page.getByRole('dialog', { name: 'How to select students' })).toBeVisible();
+        },
+      ],
+    ],
+  },
+];
+
+test.describe('accessibility', () => {
+  for (const flow of FLOWS) {
+    test(`${flow.name}: no axe violations and every control named`, async ({ page, pageErrors }) => {
+      if (flow.username) await signIn(page, flow.username);
+      for (const [state, reach] of flow.states) {
+        await test.step(state, async () => {
+          await reach(page);
+          await expectAccessible(page);
+        });
+      }
+      expect(pageErrors).toEqual([]);
+    });
+  }
+});
