@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { BatchStudents, SELECTION_LIMIT_MESSAGE } from './batch-students';
+import { BatchStudents, SELECTION_LIMIT_MESSAGE, codeInCapitals } from './batch-students';
 import type { StudentRecord } from '../services/models';
 
 const student = (member_id: number, type: string | undefined | null, first_name = `Name${member_id}`) =>
@@ -54,6 +54,21 @@ describe('lists by type', () => {
     batch.load(members as unknown as StudentRecord[]);
     expect(batch.studentList()).toEqual([]);
     expect(batch.columnArray()).toEqual([]);
+  });
+
+  it('entries that are no records are no students', () => {
+    const batch = loaded([null, 'C1', [student(2, 'in')], 3, student(4, 'in')] as unknown as StudentRecord[]);
+    expect(ids(batch.studentList())).toEqual([4]);
+    expect(ids(batch.columnArray())).toEqual([4]);
+  });
+
+  it.each([
+    ['st1040', 'ST1040'],
+    [1040, '1040'],
+    [null, ''],
+    [undefined, ''],
+  ])('the code %j is shown as %j', (code, shown) => {
+    expect(codeInCapitals(code)).toBe(shown);
   });
 
   it('every load puts the switch back on Punch In with the whole Punch In list', () => {

@@ -1,7 +1,13 @@
 import { computed, signal } from '@angular/core';
 
 import { matchStudents } from './trainer-search';
+import { isRecord } from '../services/common.service';
 import type { Identifier, PunchType, StudentRecord } from '../services/models';
+
+/** A student's code as its row shows it; the server may send a number, which the uppercase pipe refuses. */
+export function codeInCapitals(code: unknown): string {
+  return code === null || code === undefined ? '' : String(code).toUpperCase();
+}
 
 /** Which list the in/out switch shows. */
 export type IssueType = PunchType;
@@ -26,7 +32,8 @@ export class BatchStudents {
 
   /** A fresh load: both lists by type, the switch back on "in" with the whole Punch In list. */
   load(members: readonly StudentRecord[] | null | undefined): void {
-    const all = Array.isArray(members) ? [...members] : [];
+    // An entry that is no record is no student, and would break the rows that read its fields.
+    const all = Array.isArray(members) ? members.filter((member): member is StudentRecord => isRecord(member)) : [];
     this.studentList.set(all);
     this.punchOutList.set(all.filter((student) => student?.type === 'out'));
     this.punchInList.set(all.filter((student) => student?.type === 'in'));

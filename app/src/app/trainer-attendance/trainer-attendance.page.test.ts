@@ -354,6 +354,14 @@ describe('TrainerAttendancePage', () => {
       expect(page.studentList()).toEqual(MEMBERS);
     });
 
+    it('centre and batch entries that are no records never reach the pickers', async () => {
+      common.centres = { center_details: [null, 'CTR-X', 7, CENTRES[0]] };
+      common.batches = { batches: [BATCHES[1], null, ['B-ELEC']] };
+      await ready();
+      expect(page.centerList()).toEqual([CENTRES[0]]);
+      expect(page.batchList()).toEqual([BATCHES[1]]);
+    });
+
     it('a batch without students shows no card and no punch button', async () => {
       common.students = { members: [] };
       await ready();
@@ -371,6 +379,12 @@ describe('TrainerAttendancePage', () => {
       expect(second.classList.contains('selected')).toBe(true);
       expect(second.getAttribute('aria-pressed')).toBe('true');
       expect(first.getAttribute('aria-pressed')).toBe('false');
+    });
+
+    it('a code sent as a number, and entries that are no records, still make rows', async () => {
+      common.students = { members: [null, 'stu9', { ...member(40, 'in', 'Test'), member_code: 1040, last_name: 7 }] };
+      await ready();
+      expect(rows().map((row) => row.textContent?.replace(/\s+/g, ' ').trim())).toEqual(['1040 Test 7']);
     });
 
     it('a tap on a row toggles it', async () => {

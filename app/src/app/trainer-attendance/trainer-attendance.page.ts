@@ -1,4 +1,3 @@
-import { UpperCasePipe } from '@angular/common';
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -30,13 +29,13 @@ import { PageHeader } from '../profile/page-header.component';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { AppStorage } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
-import { CommonService } from '../services/common.service';
+import { CommonService, isRecord } from '../services/common.service';
 import { closeLoading } from '../services/loading-indicator';
 import type { BatchRecord, CentreListAnswer, CentreRecord, Identifier, PunchType } from '../services/models';
 import { StoreKey } from '../services/store-keys';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
-import { BatchStudents } from './batch-students';
+import { BatchStudents, codeInCapitals } from './batch-students';
 import { buildGroupPunch, localDateText, punchOutcome } from './group-punch';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
 import { LIST_FAILURE, NO_RESULTS, PUNCHED_IN, PUNCHED_OUT, PUNCH_FAILURE } from './trainer-messages';
@@ -51,7 +50,6 @@ type Loading = HTMLIonLoadingElement;
   styleUrl: './trainer-attendance.page.scss',
   imports: [
     PageHeader,
-    UpperCasePipe,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -108,6 +106,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   );
   readonly punchLabel = computed(() => (this.issueType() === 'in' ? 'Punch In' : 'Punch Out'));
   readonly noResults = NO_RESULTS;
+  readonly codeInCapitals = codeInCapitals;
 
   currentDate = new Date();
   /** The day of the screen's creation; punches are filed under the day they are made (see addAttendance). */
@@ -314,6 +313,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   }
 }
 
+/** Entries that are no records (null, a text) would break the picker that reads their codes. */
 function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+  return Array.isArray(value) ? (value.filter((entry) => isRecord(entry)) as T[]) : [];
 }
