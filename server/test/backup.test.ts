@@ -401,6 +401,40 @@ describe('restore', () => {
     expectPhotosWhole(report.previous!, path.join(dataDir, 'photos'));
   });
 
+  it('keeps aside whole a database whose server was killed, with the commits still in its write-ahead log', async () => {
+    const target = tempDir();
+    try {
+      const server = await startServer({ dataDir: target });
+      await seedWorld(server.app);
+      await server.close();
+      // A writer killed before any checkpoint: its commits live only in attendance.sqlite-wal.
+      const script = `
+        const Database = require('better-sqlite3');
+        const db = new Database(${JSON.stringify(path.join(target, DATABASE_FILE))});
+        db.pragma('wal_autocheckpoint = 0');
+        db.prepare("INSERT INTO centers (center_code, name) VALUES ('CRASHED', 'Written before kill -9')").run();
+        process.kill(process.pid, 'SIGKILL');`;
+      const killed = await new Promise<string | null>((resolve) => {
+        const child = spawn(process.execPath, ['-e', script], { cwd: serverDir, stdio: 'ignore' });
+        child.once('exit', (_code, signal) => resolve(signal));
+      });
+      expect(killed).toBe('SIGKILL');
+      expect(readdirSync(target)).toContain(`${DATABASE_FILE}-wal`);
+
+      const report = await restoreDatabase(target, good, { now: () => new Date('2024-03-16T11:00:00Z') });
+      expect(readdirSync(target).filter((f) => f.startsWith(DATABASE_FILE)).sort()).toEqual([DATABASE_FILE, path.basename(report.previous!)]);
+      const aside = new Database(report.previous!, { readonly: true });
+      try {
+        expect(aside.prepare("SELECT name FROM centers WHERE center_code = 'CRASHED'").pluck().get()).toBe('Written before kill -9');
+        expect(aside.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        aside.close();
+      }
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  });
+
   it('restores a backup without its photos only when told to, and says which are missing', async () => {
     const target = tempDir();
     try {

@@ -260,6 +260,8 @@ async function closeLive(live: string): Promise<void> {
   } finally {
     db.close();
   }
+  // Only an index of the log, which is gone now; a crashed server leaves it behind.
+  await fs.rm(`${live}-shm`, { force: true });
 }
 
 const stamp = (at: Date) => at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
