@@ -167,7 +167,7 @@ const FLOWS: Flow[] = [
         },
       ],
       [
-        'after the punch in: Punch Out and the Out Time chooser',
+        'time chosen, the reason typed in the focused field',
         async (page) => {
           const picker = page.locator('ion-datetime#in-time-picker');
           await picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option', { hasText: /^9$/ }).click();
@@ -175,6 +175,12 @@ const FLOWS: Flow[] = [
           await picker.getByRole('button', { name: 'Done' }).click();
           await expectAppShown(page);
           await textField(page, 'Reason').fill('Bus strike, came by the next bus.');
+          await expect(textField(page, 'Reason')).toBeFocused();
+        },
+      ],
+      [
+        'after the punch in: Punch Out and the Out Time chooser',
+        async (page) => {
           await page.getByRole('button', { name: 'Punch In', exact: true }).click();
           await expect(page.getByRole('button', { name: /^Out Time:/ })).toBeVisible();
           await expect(page.getByRole('button', { name: 'Punch Out', exact: true })).toBeVisible();

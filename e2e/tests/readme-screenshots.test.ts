@@ -2,7 +2,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, signIn, test } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test, textField } from '../support/fixtures';
+import { timeZone } from '../support/settings';
 
 const folder = fileURLToPath(new URL('../../docs/screenshots', import.meta.url));
 
@@ -26,3 +28,136 @@ test('login and landing screens side by side', async ({ page }) => {
   await page.setContent(`<body style="margin:0;display:flex;gap:8px;background:#fff">${asImage(login)}${asImage(landing)}</body>`);
   await page.screenshot({ path: path.join(folder, 'login-and-landing.png') });
 });
+
+// One picture per screen at a phone's size, and the same screen at a tablet's size beside the test's results for a
+// look. STUDENT40, STUDENT42 … STUDENT44 and TRAINER2 only look: nothing here punches.
+const PHONE = { width: 360, height: 740 };
+const TABLET = { width: 800, height: 1280 };
+
+/** The organisation's day as YYYY-MM-DD, `offset` days from today. */
+function orgDay(offset = 0): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  const day = new Date(`${today}T12:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + offset);
+  return day.toISOString().slice(0, 10);
+}
+
+/** The screen as it stays: no indicator, no short message over the header. */
+async function quiet(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+}
+
+async function studentDay(page: Page): Promise<void> {
+  await expect(page.locator('app-add-attendance').getByRole('button', { name: 'Punch In', exact: true })).toBeVisible();
+  await expect(page.locator('.address')).toBeVisible();
+}
+
+async function calendar(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
+  await expect(page.locator('app-dashboard app-month-status li').first()).toBeAttached();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function trainerBatch(page: Page): Promise<void> {
+  for (const [picker, code] of [
+    ['Select Center', 'NASHIK-CBS'],
+    ['Select Batch', 'AUTO-2024-A'],
+  ] as const) {
+    await page.getByRole('button', { name: picker }).click();
+    await page.getByRole('dialog', { name: picker }).getByRole('button', { name: code }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: /ST1041/ }).click();
+}
+
+const SCREENS: { file: string; username?: string; show(page: Page): Promise<void> }[] = [
+  {
+    file: 'login',
+    show: async (page) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    },
+  },
+  { file: 'student-attendance', username: 'STUDENT40', show: studentDay },
+  {
+    file: 'student-attendance-past-date',
+    username: 'STUDENT42',
+    show: async (page) => {
+      await studentDay(page);
+      await calendar(page);
+      // The demo data holds no attendance on Sundays: the last one is free to file.
+      let day = orgDay(-1);
+      for (let offset = -2; new Date(`${day}T12:00:00Z`).getUTCDay() !== 0; offset--) day = orgDay(offset);
+      const [year, month, date] = day.split('-').map(Number);
+      if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
+        await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
+      }
+      await page.locator(`app-dashboard button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+      await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Confirm' }).click();
+      await expect(page).toHaveURL('/tabs/add');
+      await textField(page, 'Reason').fill('Bus strike, came by the next bus.');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    },
+  },
+  { file: 'student-calendar', username: 'STUDENT43', show: calendar },
+  {
+    file: 'student-calendar-confirmation',
+    username: 'STUDENT43',
+    show: async (page) => {
+      await calendar(page);
+      await quiet(page);
+      const day = orgDay(-1);
+      const [year, month, date] = day.split('-').map(Number);
+      if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
+        await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
+      }
+      await page.locator(`app-dashboard button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+      await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+    },
+  },
+  {
+    file: 'profile',
+    username: 'STUDENT44',
+    show: async (page) => {
+      await page.goto('/tabs/view');
+      await expect(page.getByText('STUDENT44', { exact: true })).toBeVisible();
+    },
+  },
+  {
+    file: 'profile-popover',
+    username: 'STUDENT44',
+    show: async (page) => {
+      await studentDay(page);
+      await quiet(page);
+      await page.getByRole('button', { name: 'Account' }).click();
+      await expect(page.getByRole('dialog', { name: 'Account' }).getByText('STUDENT44', { exact: true })).toBeVisible();
+    },
+  },
+  { file: 'trainer-attendance', username: 'TRAINER2', show: trainerBatch },
+  {
+    file: 'trainer-attendance-picker',
+    username: 'TRAINER2',
+    show: async (page) => {
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Select Center' }).click();
+      await expect(page.getByRole('dialog', { name: 'Select Center' }).getByRole('button', { name: 'NASHIK-CBS' })).toBeVisible();
+    },
+  },
+];
+
+for (const screen of SCREENS) {
+  test(`${screen.file}.png`, async ({ page }) => {
+    mkdirSync(folder, { recursive: true });
+    await page.setViewportSize(PHONE);
+    if (screen.username) await signIn(page, screen.username);
+    await screen.show(page);
+    await quiet(page);
+    await page.screenshot({ path: path.join(folder, `${screen.file}.png`), animations: 'disabled' });
+
+    await page.setViewportSize(TABLET);
+    await quiet(page);
+    await page.screenshot({ path: test.info().outputPath(`${screen.file}-tablet.png`), animations: 'disabled' });
+  });
+}
