@@ -2,6 +2,7 @@
 //   cd app && npx ng build --configuration demo --stats-json && node ../bench/chunks.mjs dist/app/stats.json
 // Prints the first download (main.ts and every chunk it imports statically) with its largest inputs, then,
 // for each lazily loaded entry, the chunks it adds on top of the first download and their largest inputs.
+// It reads esbuild's chunks: `npm run build:demo` joins the first download's chunks afterwards, which this omits.
 import { readFileSync } from 'node:fs';
 
 const [statsPath = 'dist/app/stats.json', top = '12'] = process.argv.slice(2);
