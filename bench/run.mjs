@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { quietArgs } from '../e2e/support/chromium.ts';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 import { measureInitialTransfer, GZIP_LEVEL } from './lib/initial-files.mjs';
+import { auditAccessibility } from './lib/accessibility.mjs';
 import { audit, auditSignedIn } from './lib/lighthouse.mjs';
 import { startReferenceServer } from './lib/reference-server.mjs';
 import { runServerBench } from './lib/server-bench.mjs';
@@ -101,6 +102,10 @@ try {
     : await attempt('Lighthouse student', () =>
         auditSignedIn({ origin: appServer.value.origin, path: '/tabs/add', ...student, ...lighthouseOptions }),
       );
+  progress('Lighthouse accessibility: every screen and its open overlays');
+  results.accessibility = appServer.error
+    ? appServer
+    : await attempt('Lighthouse accessibility', () => auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs }));
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
 }

@@ -46,39 +46,44 @@ export async function signIn({ origin, userDataDir, chromePath, quietArgs, usern
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${origin}/`);
-    // The native fields inside Ionic's inputs; the ion-input hosts carry the same placeholders.
-    await page.locator('input[placeholder="User Name"]').fill(username);
-    await page.locator('input[placeholder="Password"]').fill(password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.waitForURL((url) => url.pathname === landing, { timeout: 20_000 });
-    // The app writes the user record to its asynchronous store without waiting; wait for it here.
-    await page.waitForFunction(async () => {
-      if (Object.keys(localStorage).some((key) => key !== 'userDetails' && key.endsWith('userDetails'))) return true;
-      for (const { name } of await indexedDB.databases()) {
-        const db = await new Promise((resolve, reject) => {
-          const open = indexedDB.open(name);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        try {
-          for (const store of db.objectStoreNames) {
-            const value = await new Promise((resolve) => {
-              const get = db.transaction(store).objectStore(store).get('userDetails');
-              get.onsuccess = () => resolve(get.result);
-              get.onerror = () => resolve(undefined);
-            });
-            if (value != null) return true;
-          }
-        } finally {
-          db.close();
-        }
-      }
-      return false;
-    }, undefined, { timeout: 15_000, polling: 250 });
+    await signInOn(page, { origin, username, password, landing });
   } finally {
     await context.close();
   }
+}
+
+// The login screen's steps on a page of a browser that stays open, until both stores hold the user.
+export async function signInOn(page, { origin, username, password, landing }) {
+  await page.goto(`${origin}/`);
+  // The native fields inside Ionic's inputs; the ion-input hosts carry the same placeholders.
+  await page.locator('input[placeholder="User Name"]').fill(username);
+  await page.locator('input[placeholder="Password"]').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL((url) => url.pathname === landing, { timeout: 20_000 });
+  // The app writes the user record to its asynchronous store without waiting; wait for it here.
+  await page.waitForFunction(async () => {
+    if (Object.keys(localStorage).some((key) => key !== 'userDetails' && key.endsWith('userDetails'))) return true;
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      try {
+        for (const store of db.objectStoreNames) {
+          const value = await new Promise((resolve) => {
+            const get = db.transaction(store).objectStore(store).get('userDetails');
+            get.onsuccess = () => resolve(get.result);
+            get.onerror = () => resolve(undefined);
+          });
+          if (value != null) return true;
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return false;
+  }, undefined, { timeout: 15_000, polling: 250 });
 }
 
 // Audits one address `runs` times in one browser and checks that the audited screen is the one

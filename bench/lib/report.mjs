@@ -46,6 +46,18 @@ function lighthouseRows(bench, screen, blank) {
   });
 }
 
+function accessibilityRows(accessibility) {
+  const bench = 'Lighthouse accessibility';
+  const measure = 'Accessibility score';
+  if (accessibility.error) return [[bench, measure, `not measured: ${accessibility.error}`, '', '100', '']];
+  return accessibility.value.states.map((state) => {
+    const screen = `${bench}, ${state.name}`;
+    if (state.error) return [screen, measure, `not measured: ${state.error}`, '', '100', ''];
+    const shown = state.failing.length > 0 ? `${state.score} (failing: ${state.failing.join(', ')})` : String(state.score);
+    return [screen, measure, shown, '', '100', verdict(state.score === 100)];
+  });
+}
+
 function serverBenchRows(server) {
   const bench = 'Server';
   if (server.error) return [[bench, 'npm run bench -w server', `not run: ${server.error}`, '', '', '']];
@@ -67,6 +79,11 @@ function notes(results, { date, machine, gzipLevel }) {
       `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of 3 runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data; the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
     );
   }
+  if (results.accessibility.value) {
+    lines.push(
+      `- Lighthouse accessibility: Lighthouse ${results.accessibility.value.lighthouseVersion ?? ''}, accessibility category only, one snapshot of each screen or open overlay as the user sees it at 360×740 (Playwright brings the app there, Lighthouse audits that same page), signed in through the login screen as STUDENT2 or TRAINER2.`,
+    );
+  }
   const caption = results.server.value?.caption;
   const setting = caption?.replace(/^[^:]{0,40}\bbench:\s*/i, '').replace(/[.:;]\s*$/, '');
   lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${setting ? ` (${setting})` : ''}.`);
@@ -78,10 +95,12 @@ export function buildReport(results, meta) {
     ...sizeRows(results, meta.gzipLevel),
     ...lighthouseRows('Lighthouse, login screen /', results.login, results.blank),
     ...lighthouseRows('Lighthouse, student screen /tabs/add', results.student, results.blank),
+    ...accessibilityRows(results.accessibility),
     ...serverBenchRows(results.server),
   ];
   const serverOk = results.server.value && !results.server.value.missing && !results.server.value.failed;
-  const complete = ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk;
+  const accessibilityOk = !results.accessibility.error && results.accessibility.value.states.every((state) => !state.error);
+  const complete = ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk && accessibilityOk;
   const markdown = [formatTable(HEADER, rows), '', ...notes(results, meta)].join('\n');
   return { markdown, complete: Boolean(complete) };
 }

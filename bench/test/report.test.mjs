@@ -90,6 +90,15 @@ describe('buildReport', () => {
     student: screen(90, 2600),
     blank: screen(99, 1400),
     server: { value: { rows: [{ measure: 'login', app: 'p95 3 ms', baseline: 'p95 1 ms', goal: '≤ 50 ms', met: 'yes' }], caption: 'Server bench: 50 clients' } },
+    accessibility: {
+      value: {
+        lighthouseVersion: '12.8.2',
+        states: [
+          { name: 'login screen /', score: 100, failing: [] },
+          { name: 'profile popover', score: 93, failing: ['button-name', 'color-contrast'] },
+        ],
+      },
+    },
   };
 
   it('puts the app over the blank app and judges each screen by its own figures', () => {
@@ -101,6 +110,13 @@ describe('buildReport', () => {
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Largest Contentful Paint').slice(2), ['2.60 s', '1.40 s', '≤ 2.0 s', 'no']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Bytes sent for the load (total byte weight)').slice(2), ['500.0 kB', '500.0 kB', '', '']);
     assert.deepEqual(rowOf(markdown, 'Server', 'login').slice(2), ['p95 3 ms', 'p95 1 ms', '≤ 50 ms', 'yes']);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse accessibility, login screen /', 'Accessibility score').slice(2), ['100', '', '100', 'yes']);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse accessibility, profile popover', 'Accessibility score').slice(2), [
+      '93 (failing: button-name, color-contrast)',
+      '',
+      '100',
+      'no',
+    ]);
   });
 
   const gaps = [
@@ -108,6 +124,14 @@ describe('buildReport', () => {
     ['a screen that could not be audited', { student: { error: 'Lighthouse audited / where /tabs/add was meant' } }, 'Lighthouse, student screen', 'Total Blocking Time', 'not measured: Lighthouse audited / where /tabs/add was meant'],
     ['a missing server bench', { server: { value: { missing: 'the server bench does not exist yet' } } }, 'Server', 'npm run bench -w server', 'not run: the server bench does not exist yet'],
     ['a server bench that failed', { server: { value: { failed: 'exit 1', rows: [] } } }, 'Server', 'npm run bench -w server', 'exit 1'],
+    ['no accessibility audit at all', { accessibility: { error: 'the reference server stopped' } }, 'Lighthouse accessibility', 'Accessibility score', 'not measured: the reference server stopped'],
+    [
+      'a state that could not be reached',
+      { accessibility: { value: { states: [{ name: 'profile popover', error: 'no page at about:blank for Lighthouse' }] } } },
+      'Lighthouse accessibility, profile popover',
+      'Accessibility score',
+      'not measured: no page at about:blank for Lighthouse',
+    ],
   ];
   for (const [name, change, bench, measure, shown] of gaps) {
     it(`says so, and fails the run, for ${name}`, () => {
