@@ -161,3 +161,19 @@ for (const screen of SCREENS) {
     await page.screenshot({ path: test.info().outputPath(`${screen.file}-tablet.png`), animations: 'disabled' });
   });
 }
+
+test("the header's initial is a circle at a phone's and a tablet's size", async ({ page }) => {
+  await signIn(page, 'TRAINER2');
+  for (const size of [PHONE, TABLET]) {
+    await page.setViewportSize(size);
+    // The button a user touches: the native one inside Ionic's button.
+    const shape = await page.getByRole('button', { name: 'Account' }).evaluate((native) => {
+      const { width, height } = native.getBoundingClientRect();
+      return { width, height, radius: getComputedStyle(native).borderTopLeftRadius };
+    });
+    expect(shape.width).toBeGreaterThan(0);
+    expect(shape.height).toBeCloseTo(shape.width, 0);
+    // "50%", or a length of at least half the side: either way no straight edge is left.
+    expect(shape.radius === '50%' || parseFloat(shape.radius) >= shape.width / 2).toBe(true);
+  }
+});
