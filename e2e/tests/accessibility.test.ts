@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { expect, signIn, test, textField } from '../support/fixtures';
-import { timeZone } from '../support/settings';
+import { baseURL, position, timeZone } from '../support/settings';
 
 // STUDENT40 … STUDENT44 and TRAINER2 are this file's. TRAINER2's one batch (AUTO-2024-A) holds STUDENT40 … STUDENT45:
 // the trainer only looks at it and never punches. STUDENT41 files one past day; nobody else punches.
@@ -298,4 +299,42 @@ test.describe('accessibility', () => {
       expect(pageErrors).toEqual([]);
     });
   }
+
+  test('the permissions dialog of a refused camera: no axe violations, and the app shown again once it closes', async () => {
+    // A refused camera needs a browser that does not answer its own permission prompt.
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...quietArgs, fakeCameraArgs[0]!] });
+    try {
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width: 360, height: 740 },
+        locale: 'en-US',
+        timezoneId: timeZone,
+        geolocation: position,
+        permissions: ['geolocation'],
+      });
+      const page = await context.newPage();
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await signIn(page, 'STUDENT44');
+      await dayLoaded(page);
+      const dialog = page.getByRole('dialog', { name: 'Allow Permissions' });
+      // The first tap only names the dialog's opener; the second opens it.
+      await page.getByRole('button', { name: 'Punch In', exact: true }).click();
+      await expect(async () => {
+        await page.getByRole('button', { name: 'Punch In', exact: true }).click();
+        await expect(dialog).toBeVisible({ timeout: 1000 });
+      }).toPass();
+      await expectAccessible(page);
+
+      await expect(async () => {
+        await page.mouse.click(180, 700);
+        await expect(dialog).toHaveCount(0, { timeout: 1000 });
+      }).toPass();
+      await expectAppShown(page);
+      await expectAccessible(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
 });
