@@ -72,6 +72,8 @@ export class WebCapturePlatform implements CapturePlatform {
         componentProps: { stream },
         cssClass: 'app-camera-view',
         backdropDismiss: false,
+        // Ionic passes the label on to the modal's dialog; without one a screen reader announces a nameless dialog.
+        htmlAttributes: { 'aria-label': 'Camera' },
       });
       await modal.present();
       const { data } = await modal.onDidDismiss<unknown>();
