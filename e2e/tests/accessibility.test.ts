@@ -142,7 +142,24 @@ const FLOWS: Flow[] = [
   {
     name: 'student attendance, current day',
     username: 'STUDENT40',
-    states: [['no punch yet', dayLoaded]],
+    states: [
+      ['no punch yet', dayLoaded],
+      [
+        'camera view open',
+        async (page) => {
+          await page.getByRole('button', { name: 'Punch In', exact: true }).click();
+          await expect(page.getByRole('button', { name: 'Take photo' })).toBeEnabled();
+        },
+      ],
+      [
+        'camera view cancelled',
+        async (page) => {
+          await page.getByRole('button', { name: 'Cancel' }).click();
+          await expect(page.locator('ion-modal.app-camera-view')).toHaveCount(0);
+          await expectAppShown(page);
+        },
+      ],
+    ],
   },
   {
     name: 'student attendance, a past date',
