@@ -14,6 +14,7 @@ const steps = [
   { name: 'lint', kind: 'check', cmd: ['npm', 'run', 'lint', '--workspaces', '--if-present'] },
   { name: 'app unit tests', kind: 'vitest', cmd: ['npm', 'test', '-w', 'app'] },
   { name: 'server tests', kind: 'vitest', cmd: ['npm', 'test', '-w', 'server'] },
+  { name: 'bench tests', kind: 'node', cmd: ['node', '--test', 'bench/test/'] },
   { name: 'e2e (Chromium)', kind: 'playwright', cmd: ['npm', 'test', '-w', 'e2e'] },
 ];
 
@@ -46,6 +47,9 @@ function count(step, { code, output }) {
     const line = [...output.matchAll(/^\s*Tests\s+(.*)$/gm)].at(-1)?.[1] ?? '';
     passed = lastNumber(line, /(\d+) passed/g);
     failed = lastNumber(line, /(\d+) failed/g);
+  } else if (step.kind === 'node') {
+    passed = lastNumber(output, /^# pass (\d+)/gm);
+    failed = lastNumber(output, /^# fail (\d+)/gm) + lastNumber(output, /^# cancelled (\d+)/gm);
   } else if (step.kind === 'playwright') {
     passed = lastNumber(output, /^\s+(\d+) passed/gm) + lastNumber(output, /^\s+(\d+) flaky/gm);
     failed = lastNumber(output, /^\s+(\d+) failed/gm) + lastNumber(output, /^\s+(\d+) interrupted/gm);
