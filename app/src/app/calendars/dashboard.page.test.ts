@@ -4,7 +4,6 @@ import { Router, provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { DatetimeCustomEvent } from '@ionic/angular';
 import { BehaviorSubject, Subject, of, throwError, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +16,7 @@ import { CommonService } from '../services/common.service';
 import type { DateSelection, MonthAnswer, UserDetails } from '../services/models';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService, type BackButtonHandler } from '../shell/back-button.service';
+import { provideIonic } from '../shell/ionic.providers';
 import { DashboardPage } from './dashboard.page';
 
 const FAILURE = 'Something went wrong, Please try again.';
@@ -107,7 +107,7 @@ describe('DashboardPage', () => {
       imports: [DashboardPage],
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular(),
+        provideIonic(),
         provideRouter([]),
         { provide: KEY_VALUE_DATABASE, useValue: database },
         { provide: AttendanceService, useValue: attendance },

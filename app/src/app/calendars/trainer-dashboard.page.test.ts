@@ -2,7 +2,6 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { DatetimeCustomEvent } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +13,7 @@ import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
 import type { DateSelection, MonthAnswer, UserDetails } from '../services/models';
 import { AppReloadService } from '../shell/app-reload.service';
+import { provideIonic } from '../shell/ionic.providers';
 import { TrainerDashboardPage } from './trainer-dashboard.page';
 
 // The dates below are written for Kolkata; the zone is put back after each test.
@@ -71,7 +71,7 @@ describe('TrainerDashboardPage', () => {
       imports: [TrainerDashboardPage],
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular(),
+        provideIonic(),
         provideRouter([]),
         { provide: KEY_VALUE_DATABASE, useValue: database },
         { provide: AttendanceService, useValue: attendance },

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { injectOverlayController } from '../shell/ionic.providers';
 import { CameraViewComponent } from './camera-view.component';
 import type {
   CameraPermissionAnswer,
@@ -33,7 +34,7 @@ export function stopTracks(stream: MediaStream): void {
 @Injectable({ providedIn: 'root' })
 export class WebCapturePlatform implements CapturePlatform {
   private readonly nav = inject(CAPTURE_NAVIGATOR);
-  private readonly modals = inject(ModalController);
+  private readonly modals = injectOverlayController(ModalController);
 
   async requestCameraPermission(): Promise<CameraPermissionAnswer> {
     const known = await this.queryState('camera');

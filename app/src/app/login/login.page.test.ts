@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AuthService, type LoginFormState } from '../services/auth.service';
 import { BackButtonService } from '../shell/back-button.service';
+import { provideIonic } from '../shell/ionic.providers';
 import { LoginPage } from './login.page';
 
 type IonField = HTMLElement & { value?: string | null; type?: string };
@@ -19,7 +19,7 @@ beforeEach(async () => {
   closed = 0;
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({}),
+      provideIonic({}),
       {
         provide: AuthService,
         useValue: {

@@ -4,7 +4,6 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -17,6 +16,7 @@ import { CommonService } from '../services/common.service';
 import { BROWSER_STORAGE } from '../services/local-store';
 import type { DateSelection, UserDetails } from '../services/models';
 import { AppReloadService } from '../shell/app-reload.service';
+import { provideIonic } from '../shell/ionic.providers';
 import { ProfilePopover } from './profile-popover.component';
 import { ViewDetailsPage } from './view-details.page';
 
@@ -43,7 +43,7 @@ beforeEach(() => {
   reloads = 0;
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({}),
+      provideIonic({}),
       provideHttpClient(withInterceptorsFromDi()),
       provideHttpClientTesting(),
       { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },

@@ -1,9 +1,9 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { UserDetails } from '../services/models';
+import { provideIonic } from '../shell/ionic.providers';
 import { PageHeader } from './page-header.component';
 
 @Component({
@@ -24,7 +24,7 @@ class Host {
 }
 
 beforeEach(() => {
-  TestBed.configureTestingModule({ providers: [provideIonicAngular({})] });
+  TestBed.configureTestingModule({ providers: [provideIonic({})] });
 });
 
 function render(user: UserDetails | null | undefined, initial?: string, menu = true) {

@@ -14,6 +14,7 @@ import { AppStorage } from '../services/app-storage';
 import { LocalStore } from '../services/local-store';
 import type { UserDetails } from '../services/models';
 import { StoreKey } from '../services/store-keys';
+import { injectOverlayController } from '../shell/ionic.providers';
 import { initialOf } from './initial';
 
 /** Who is signed in, with a logout that stays on the phone. */
@@ -24,7 +25,7 @@ import { initialOf } from './initial';
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonFooter],
 })
 export class ProfilePopover implements OnInit {
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = injectOverlayController(PopoverController);
   private readonly appStorage = inject(AppStorage);
   private readonly localStore = inject(LocalStore);
   private readonly router = inject(Router);

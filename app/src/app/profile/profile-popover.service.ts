@@ -1,12 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
+import { injectOverlayController } from '../shell/ionic.providers';
 import { ProfilePopover } from './profile-popover.component';
 
 /** What a screen's `openAccount` does: the profile popover, opened beside the touched circle. */
 @Injectable({ providedIn: 'root' })
 export class ProfilePopoverService {
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = injectOverlayController(PopoverController);
 
   async open(event: Event): Promise<void> {
     const popover = await this.popovers.create({

@@ -13,11 +13,11 @@ import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/ro
 // and only types from the '@ionic/angular' barrel: through the barrel the bundler puts every Ionic component
 // that any screen uses into one chunk, which even the login screen would have to load.
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../environments/environment';
 import { AuthInterceptor } from '../services/auth.interceptor';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic.providers';
 
 /**
  * The Angular service worker of the browser builds (ngsw-config.json), which lets the app shell open offline.
@@ -46,7 +46,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // On the web a back press is the document's "backbutton" event; Ionic ignores it unless told otherwise.
-    provideIonicAngular({ hardwareBackButton: true }),
+    provideIonic({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // An unknown path ends the navigation quietly and leaves the screen as it is.
     provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true })),

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeKeyValueDatabase, MemoryStorage } from '../../testing/fakes';
@@ -8,6 +7,7 @@ import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { CommonService } from '../services/common.service';
 import { BROWSER_STORAGE } from '../services/local-store';
 import type { UserDetails } from '../services/models';
+import { provideIonic } from './ionic.providers';
 import { TabsPage } from './tabs.page';
 
 function setUp(first: UserDetails) {
@@ -17,7 +17,7 @@ function setUp(first: UserDetails) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideIonicAngular({}),
+      provideIonic({}),
       { provide: BROWSER_STORAGE, useValue: storage },
       { provide: KEY_VALUE_DATABASE, useValue: new FakeKeyValueDatabase() },
     ],

@@ -1,9 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { provideIonic } from '../shell/ionic.providers';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
 
 const CENTRES = [
@@ -26,7 +26,7 @@ describe('SelectFilterSearchPopover', () => {
       imports: [SelectFilterSearchPopover],
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular(),
+        provideIonic(),
         {
           provide: PopoverController,
           useValue: { dismiss: async (data: unknown, role?: string) => void dismissed.push([data, role]) },

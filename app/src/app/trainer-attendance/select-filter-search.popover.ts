@@ -1,4 +1,4 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
+import { Component, Input, computed, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -9,6 +9,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 import type { BatchRecord, CentreRecord } from '../services/models';
+import { injectOverlayController } from '../shell/ionic.providers';
 import { NO_RESULTS, SELECTION_HELP } from './trainer-messages';
 import type { PickerChoice, PickerType } from './trainer-records';
 import { matchPickerEntries } from './trainer-search';
@@ -23,7 +24,7 @@ type Entry = CentreRecord | BatchRecord;
   imports: [IonContent, IonListHeader, IonSearchbar, IonList, IonItem, IonLabel, IonText],
 })
 export class SelectFilterSearchPopover {
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = injectOverlayController(PopoverController);
 
   // Setter inputs, so that the popover's props arrive whether Ionic hands them over by setInput or by assignment.
   @Input() set arrayList(list: readonly Entry[] | null | undefined) {

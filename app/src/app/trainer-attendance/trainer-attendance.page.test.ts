@@ -3,7 +3,6 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -15,6 +14,7 @@ import { CommonService } from '../services/common.service';
 import type { GroupPunchRecord, StudentRecord, UserDetails } from '../services/models';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService, type BackButtonHandler } from '../shell/back-button.service';
+import { provideIonic } from '../shell/ionic.providers';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
 import { TrainerAttendancePage } from './trainer-attendance.page';
 
@@ -173,7 +173,7 @@ describe('TrainerAttendancePage', () => {
       imports: [TrainerAttendancePage],
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular(),
+        provideIonic(),
         { provide: CommonService, useValue: common },
         { provide: AttendanceService, useValue: attendance },
         { provide: CAPTURE_PLATFORM, useValue: platform },

@@ -35,6 +35,7 @@ import type { BatchRecord, CentreListAnswer, CentreRecord, Identifier, PunchType
 import { StoreKey } from '../services/store-keys';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
+import { injectOverlayController } from '../shell/ionic.providers';
 import { BatchStudents, codeInCapitals } from './batch-students';
 import { buildGroupPunch, localDateText, punchOutcome } from './group-punch';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
@@ -74,7 +75,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   private readonly attendance = inject(AttendanceService);
   private readonly appStorage = inject(AppStorage);
   private readonly loadings = inject(LoadingController);
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = injectOverlayController(PopoverController);
   private readonly profile = inject(ProfilePopoverService);
   private readonly backButton = inject(BackButtonService);
   private readonly reloader = inject(AppReloadService);
