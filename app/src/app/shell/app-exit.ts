@@ -9,7 +9,8 @@ export interface AppExit {
 
 export class NativeAppExit implements AppExit {
   exit(): void {
-    void App.exitApp();
+    // iOS has no such call (nor a back button to ask for it): nothing happens there.
+    App.exitApp().catch((error: unknown) => console.debug('exitApp unavailable', error));
   }
 }
 
