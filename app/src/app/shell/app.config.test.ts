@@ -28,8 +28,10 @@ function start(enabled: boolean, settleLimitMs = 60_000): () => void {
   return () => settle();
 }
 
-// Long enough for the lazily imported platform check and the registration to have run.
+// A moment in which nothing may happen; what must happen is waited for (the platform check is a lazy import,
+// slow on a busy machine).
 const moments = () => new Promise((resolve) => setTimeout(resolve, 50));
+const registered = (times: number) => vi.waitFor(() => expect(register).toHaveBeenCalledTimes(times), { timeout: 5000 });
 
 afterEach(() => {
   TestBed.resetTestingModule();
@@ -48,7 +50,8 @@ describe('service worker registration', () => {
     // Never while the first screen is still loading.
     expect(register).not.toHaveBeenCalled();
     settle();
-    await moments();
+    if (times) await registered(times);
+    else await moments();
     expect(register).toHaveBeenCalledTimes(times);
     if (times) expect(register).toHaveBeenCalledWith('ngsw-worker.js');
   });
@@ -56,8 +59,7 @@ describe('service worker registration', () => {
   it('registers after its time limit when the first screen never settles', async () => {
     givenServiceWorkers(async () => ({}));
     start(true, 10);
-    await moments();
-    expect(register).toHaveBeenCalledTimes(1);
+    await registered(1);
   });
 
   it('a refused registration goes to the debug log, not to the page', async () => {
@@ -67,8 +69,8 @@ describe('service worker registration', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     // An unhandled rejection would also fail the run: vitest reports it as an error.
     start(true)();
-    await moments();
-    expect(register).toHaveBeenCalledTimes(1);
+    await registered(1);
+    await vi.waitFor(() => expect(debug).toHaveBeenCalled());
     expect(debug).toHaveBeenCalledWith('service worker not registered', expect.any(DOMException));
   });
 
