@@ -162,7 +162,13 @@ async function auditState(state, { origin, chromePath, quietArgs }) {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize(PHONE);
     await page.goto(`${origin}/`);
-    if (state.user) await signInOn(page, { origin, ...state.user });
+    if (state.user) {
+      await signInOn(page, { origin, ...state.user });
+      // The login's message stays 5 s and fades out; audited while fading it reads as faint text.
+      const message = page.locator('ion-toast', { hasText: 'Login Successful.' });
+      await message.waitFor({ state: 'attached', timeout: 5_000 }).catch(() => undefined);
+      await message.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    }
     else await page.getByRole('button', { name: 'Sign In' }).waitFor();
     await quiet(page);
     await state.reach(page, origin);
