@@ -121,8 +121,15 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
     return this.capture.locationService() === 1 && typeof result === 'string' && result !== '' ? result : null;
   });
 
-  readonly inTimePicker = IN_TIME_PICKER;
-  readonly outTimePicker = OUT_TIME_PICKER;
+  /** The two time cards as the template draws them, in order. */
+  readonly timeCardViews = computed(() => {
+    const { inTime, outTime } = this.cards();
+    const chosen = this.chosenTimes();
+    return [
+      { title: 'In Time', icon: 'log-in-outline', slot: inTime, chooser: 'in-time-chooser', picker: IN_TIME_PICKER, chosen: chosen.in },
+      { title: 'Out Time', icon: 'log-out-outline', slot: outTime, chooser: 'out-time-chooser', picker: OUT_TIME_PICKER, chosen: chosen.out },
+    ];
+  });
 
   constructor() {
     addIcons({ cameraOutline, locationOutline, logInOutline, logOutOutline });
