@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from '../src/app.js';
-import { dateText, daysInMonth, orgMoment } from '../src/services/time.js';
+import { dateText, daysInMonth, orgMoment } from '../src/domain/time.js';
 import type { TargetData, TargetMessage } from './target.js';
 
 const CLIENTS = 50;

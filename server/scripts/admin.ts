@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } from '../src/db/backup.js';
 import { openDatabase } from '../src/db/database.js';
 import { createRepositories } from '../src/repositories/index.js';
-import { AdminError, AdminService, checkPassword } from '../src/services/admin.js';
+import { AdminError, AdminService, checkPassword } from '../src/domain/admin.js';
 import { SettingsError, settingsFromEnv } from '../src/settings.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command> [options]

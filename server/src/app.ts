@@ -16,14 +16,14 @@ import { loginRoutes, sessionRoutes } from './routes/auth.js';
 import { geocodeRoutes } from './routes/geocode.js';
 import { healthRoutes } from './routes/health.js';
 import { trainerRoutes } from './routes/trainer.js';
-import { AdminService } from './services/admin.js';
-import { HttpError } from './services/errors.js';
-import { LoginThrottle } from './services/login-throttle.js';
-import type { ScryptParams } from './services/passwords.js';
-import { PhotoReader } from './services/photo-pool.js';
-import { PhotoStore } from './services/photos.js';
-import { PunchService } from './services/punches.js';
-import { Sessions } from './services/sessions.js';
+import { AdminService } from './domain/admin.js';
+import { HttpError } from './domain/errors.js';
+import { LoginThrottle } from './domain/login-throttle.js';
+import type { ScryptParams } from './infrastructure/passwords.js';
+import { PhotoReader } from './infrastructure/photo-pool.js';
+import { PhotoStore } from './infrastructure/photos.js';
+import { PunchService } from './domain/punches.js';
+import { Sessions } from './domain/sessions.js';
 import { checkSettings, defaultSettings, type Settings } from './settings.js';
 
 export interface BuildOptions {

@@ -1,10 +1,10 @@
 import type { Repositories } from './repositories/index.js';
-import type { AdminService } from './services/admin.js';
-import type { LoginThrottle } from './services/login-throttle.js';
-import type { PhotoReader } from './services/photo-pool.js';
-import type { PunchService } from './services/punches.js';
-import type { PhotoResult } from './services/punch-body.js';
-import type { Session, Sessions } from './services/sessions.js';
+import type { AdminService } from './domain/admin.js';
+import type { LoginThrottle } from './domain/login-throttle.js';
+import type { PhotoReader } from './infrastructure/photo-pool.js';
+import type { PunchService } from './domain/punches.js';
+import type { PhotoResult } from './infrastructure/punch-body.js';
+import type { Session, Sessions } from './domain/sessions.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {

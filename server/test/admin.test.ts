@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CsvError, parseCsv } from '../src/services/csv.js';
+import { CsvError, parseCsv } from '../src/infrastructure/csv.js';
 import { Client, login, pastPunch, seedWorld, signIn, startServer, type TestServer, type World } from './helpers.js';
 
 const ADMIN_TOKEN = 'test-admin-credential-0123456789';

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backupDatabase, BackupError, restoreDatabase } from '../src/db/backup.js';
 import { DATABASE_FILE } from '../src/db/database.js';
-import { INSERTED, UPDATED } from '../src/services/punches.js';
-import { orgMoment } from '../src/services/time.js';
+import { INSERTED, UPDATED } from '../src/domain/punches.js';
+import { orgMoment } from '../src/domain/time.js';
 import { jpeg, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type Client, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { DATABASE_FILE, openDatabase, WalSync } from '../src/db/database.js';
-import { GroupSync } from '../src/services/group-sync.js';
+import { GroupSync } from '../src/infrastructure/group-sync.js';
 import { CHEAP_HASH, Client, login, seedWorld, tempDir, todayPunch, TODAY, clockAt, NOON } from './helpers.js';
 
 describe('group fsync', () => {

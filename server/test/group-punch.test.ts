@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INSERTED, UPDATED } from '../src/services/punches.js';
+import { INSERTED, UPDATED } from '../src/domain/punches.js';
 import { Client, jpeg, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build, type BuildOptions } from '../src/app.js';
-import type { ScryptParams } from '../src/services/passwords.js';
+import type { ScryptParams } from '../src/infrastructure/passwords.js';
 import type { Settings } from '../src/settings.js';
 
 /** Cheap hashes keep fixtures fast; verification reads the parameters from each stored hash. */

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { DATABASE_FILE } from '../src/db/database.js';
-import { INSERTED } from '../src/services/punches.js';
-import { orgMoment } from '../src/services/time.js';
+import { INSERTED } from '../src/domain/punches.js';
+import { orgMoment } from '../src/domain/time.js';
 import { CHEAP_HASH, jpeg, seedWorld, signIn, tempDir, todayPunch, type Client } from './helpers.js';
 
 // The real server process, as `npm start` runs it.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { PhotoReader } from '../src/services/photo-pool.js';
-import { PHOTO_PLACEHOLDER, readPunchBody } from '../src/services/punch-body.js';
+import { PhotoReader } from '../src/infrastructure/photo-pool.js';
+import { PHOTO_PLACEHOLDER, readPunchBody } from '../src/infrastructure/punch-body.js';
 import { jpeg } from './helpers.js';
 
 const MB = 1024 * 1024;

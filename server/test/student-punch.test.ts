@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INSERTED, Refusal, UPDATED } from '../src/services/punches.js';
+import { INSERTED, Refusal, UPDATED } from '../src/domain/punches.js';
 import { Client, jpeg, pastPunch, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 const YESTERDAY = '2024-03-14';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { INSERTED, Refusal } from '../src/services/punches.js';
-import { orgMoment } from '../src/services/time.js';
+import { INSERTED, Refusal } from '../src/domain/punches.js';
+import { orgMoment } from '../src/domain/time.js';
 import { seedWorld, signIn, startServer, todayPunch, type TestServer } from './helpers.js';
 
 describe('the organisation’s clock', () => {

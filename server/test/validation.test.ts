@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSERTED } from '../src/services/punches.js';
+import { INSERTED } from '../src/domain/punches.js';
 import { Client, jpeg, pastPunch, png, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;

@@ -3,7 +3,7 @@ import { mkdirSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { GroupSync } from '../services/group-sync.js';
+import { GroupSync } from '../infrastructure/group-sync.js';
 
 export type Db = Database.Database;
 

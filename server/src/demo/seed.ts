@@ -1,7 +1,7 @@
 import type { Repositories } from '../repositories/index.js';
-import { hashPassword, OWASP_SCRYPT, type ScryptParams } from '../services/passwords.js';
-import { Status } from '../services/punches.js';
-import { addDays, orgMoment, weekday } from '../services/time.js';
+import { hashPassword, OWASP_SCRYPT, type ScryptParams } from '../infrastructure/passwords.js';
+import { Status } from '../domain/punches.js';
+import { addDays, orgMoment, weekday } from '../domain/time.js';
 
 // Demo data with published passwords: only ever created when DEMO_DATA is on and the database is empty.
 

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { chooseEncoding, CompressedFiles, type CachedFile } from '../services/compressed-files.js';
+import { chooseEncoding, CompressedFiles, type CachedFile } from '../infrastructure/compressed-files.js';
 
 const SERVER_PATHS = /^\/(api|admin|maps|healthz)(\/|$)/;
 const FILE_LIKE = /\.[A-Za-z0-9]+$/;

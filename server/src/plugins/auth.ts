@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../services/errors.js';
-import type { Session } from '../services/sessions.js';
+import { HttpError } from '../domain/errors.js';
+import type { Session } from '../domain/sessions.js';
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 

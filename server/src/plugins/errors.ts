@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../services/errors.js';
+import { HttpError } from '../domain/errors.js';
 
 const FRIENDLY: Record<number, string> = {
   413: 'The request is too large.',

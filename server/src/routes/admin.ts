@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { addUserSchema, decisionSchema, importSchema, pendingSchema, resetPasswordSchema } from '../schemas/admin.js';
-import { AdminError, type ImportFiles, type UserInput } from '../services/admin.js';
-import { HttpError } from '../services/errors.js';
+import { AdminError, type ImportFiles, type UserInput } from '../domain/admin.js';
+import { HttpError } from '../domain/errors.js';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 

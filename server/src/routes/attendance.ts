@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import type { UserRecord } from '../repositories/users.js';
 import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema, type LoggerBody } from '../schemas/attendance.js';
-import { badRequest, forbidden } from '../services/errors.js';
-import type { GroupPunch, StudentPunch } from '../services/punches.js';
-import { dateText, daysInMonth, isDateText, orgMoment } from '../services/time.js';
+import { badRequest, forbidden } from '../domain/errors.js';
+import type { GroupPunch, StudentPunch } from '../domain/punches.js';
+import { dateText, daysInMonth, isDateText, orgMoment } from '../domain/time.js';
 
 // Photos travel inside the JSON body as data URLs of several megabytes.
 const PUNCH_BODY_LIMIT = 16 * 1024 * 1024;

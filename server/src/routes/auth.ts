@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import { registerBodyParseErrorHandler } from '../plugins/errors.js';
 import { loginSchema, logoutSchema, userSchema, type LoginBody } from '../schemas/auth.js';
-import { HttpError } from '../services/errors.js';
-import { burnPasswordCheck, verifyPassword } from '../services/passwords.js';
+import { HttpError } from '../domain/errors.js';
+import { burnPasswordCheck, verifyPassword } from '../infrastructure/passwords.js';
 
 /** POST login: the multipart form of the login screen. */
 export async function loginRoutes(app: FastifyInstance): Promise<void> {

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import type { UserRecord } from '../repositories/users.js';
 import { batchesSchema, centersSchema, studentsSchema } from '../schemas/trainer.js';
-import { forbidden } from '../services/errors.js';
-import { orgMoment } from '../services/time.js';
+import { forbidden } from '../domain/errors.js';
+import { orgMoment } from '../domain/time.js';
 
 function trainerOf(request: FastifyRequest): UserRecord {
   const { user } = sessionOf(request);

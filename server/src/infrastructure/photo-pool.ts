@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { HttpError } from './errors.js';
+import { HttpError } from '../domain/errors.js';
 import type { PhotoJob, PhotoJobResult } from './photo-worker.js';
 import { PHOTO_PLACEHOLDER, readPunchBody, type ReadBody } from './punch-body.js';
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { badRequest, HttpError } from './errors.js';
+import { badRequest, HttpError } from '../domain/errors.js';
 import { GroupSync } from './group-sync.js';
 
 export interface Photo {

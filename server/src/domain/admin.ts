@@ -1,8 +1,8 @@
 import type { Repositories } from '../repositories/index.js';
 import type { PendingFilter, PendingRequest } from '../repositories/attendance.js';
 import type { Role, UserRecord } from '../repositories/users.js';
-import { CsvError, readCsvRecords } from './csv.js';
-import { generatePassword, hashPassword, OWASP_SCRYPT, type ScryptParams } from './passwords.js';
+import { CsvError, readCsvRecords } from '../infrastructure/csv.js';
+import { generatePassword, hashPassword, OWASP_SCRYPT, type ScryptParams } from '../infrastructure/passwords.js';
 import { Status } from './punches.js';
 import { isDateText } from './time.js';
 

@@ -1,6 +1,6 @@
 // Reads punch bodies off the main thread: parsing and decoding a photo of megabytes takes tens of milliseconds.
 import { parentPort, workerData } from 'node:worker_threads';
-import { HttpError } from './errors.js';
+import { HttpError } from '../domain/errors.js';
 import { readPunchBody, type ReadBody } from './punch-body.js';
 
 export interface PhotoJob {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { HttpError } from './errors.js';
+import { HttpError } from '../domain/errors.js';
 import { decodePhoto, type Photo } from './photos.js';
 
 /** The photo of a punch body, decoded while the body was read, or why it could not be. */

@@ -3,8 +3,8 @@ import type { Repositories } from '../repositories/index.js';
 import type { DayRecord } from '../repositories/attendance.js';
 import type { UserRecord } from '../repositories/users.js';
 import { conflict, forbidden, HttpError } from './errors.js';
-import { decodePhoto, type Photo, type PhotoStore } from './photos.js';
-import type { PhotoResult } from './punch-body.js';
+import { decodePhoto, type Photo, type PhotoStore } from '../infrastructure/photos.js';
+import type { PhotoResult } from '../infrastructure/punch-body.js';
 import { isReason } from './reason.js';
 import { orgMoment } from './time.js';
 
