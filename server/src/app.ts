@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import path from 'node:path';
 import './context.js';
 import { DATABASE_FILE, openDatabase, WalSync, type Db } from './db/database.js';
-import { createDemoData, DEMO_FLAG } from './demo/seed.js';
+import { addDemoStaff, createDemoData, DEMO_FLAG } from './demo/seed.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { requireSession } from './plugins/auth.js';
 import { registerCors } from './plugins/cors.js';
@@ -11,6 +11,7 @@ import { loggerOptions } from './plugins/logging.js';
 import { logCertificate, readTls } from './plugins/tls.js';
 import { createRepositories } from './repositories/index.js';
 import { adminRoutes } from './routes/admin.js';
+import { consoleRoutes } from './routes/console.js';
 import { attendanceRoutes } from './routes/attendance.js';
 import { loginRoutes, sessionRoutes } from './routes/auth.js';
 import { geocodeRoutes } from './routes/geocode.js';
@@ -96,7 +97,7 @@ async function setUp(
   app.decorate('settings', settings);
   app.decorate('now', now);
   app.decorate('repos', repos);
-  app.decorate('sessions', new Sessions(repos, { idleMinutes: settings.tokenIdleMinutes, maxHours: settings.tokenMaxHours, now }));
+  app.decorate('sessions', new Sessions(repos, { idleMinutes: settings.tokenIdleMinutes, staffIdleMinutes: settings.staffTokenIdleMinutes, maxHours: settings.tokenMaxHours, now }));
   app.decorate(
     'loginThrottle',
     new LoginThrottle({
@@ -127,6 +128,7 @@ async function setUp(
     app.log.info('demo data created');
   }
   app.decorate('demoData', repos.meta.get(DEMO_FLAG) === '1');
+  if (app.demoData) await addDemoStaff(repos, { now: now(), ...(options.hashParams ? { hashParams: options.hashParams } : {}) });
 
   registerErrorHandler(app);
   registerCors(app, settings.corsOrigins);
@@ -152,6 +154,7 @@ async function setUp(
     { prefix: '/api' },
   );
   await app.register(adminRoutes, { prefix: '/admin' });
+  await app.register(consoleRoutes, { prefix: '/console-api' });
   await app.register(geocodeRoutes);
-  await registerAppFiles(app, settings.appDir);
+  await registerAppFiles(app, settings.appDir, settings.consoleDir);
 }

@@ -11,6 +11,8 @@ export interface Settings {
   /** IANA zone whose calendar decides the attendance day. */
   orgTimeZone: string;
   tokenIdleMinutes: number;
+  /** Idle lifetime of a staff member's console session. */
+  staffTokenIdleMinutes: number;
   tokenMaxHours: number;
   /** Create the demo data in a new, empty database. */
   demoData: boolean;
@@ -18,6 +20,8 @@ export interface Settings {
   adminToken: string | null;
   /** The built app served at /. */
   appDir: string;
+  /** The built staff console served at /console/. */
+  consoleDir: string;
   logLevel: string;
   /** Origins of native shells allowed to call the API from another origin. */
   corsOrigins: string[];
@@ -49,10 +53,13 @@ export const defaultSettings: Settings = {
   orgTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   // A phone stays signed in across weekends and short holidays, but not forever.
   tokenIdleMinutes: 14 * 24 * 60,
+  // A working day at a shared desk.
+  staffTokenIdleMinutes: 8 * 60,
   tokenMaxHours: 90 * 24,
   demoData: false,
   adminToken: null,
   appDir: path.resolve(serverRoot, '..', 'app', 'dist', 'app', 'browser'),
+  consoleDir: path.resolve(serverRoot, '..', 'console', 'dist', 'console', 'browser'),
   logLevel: 'info',
   // iOS shells, Android shells (Capacitor 6 and later), older Android shells.
   corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
@@ -146,10 +153,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if ((v = value('DATA_DIR')) !== undefined) s.dataDir = path.resolve(base, v);
   if ((v = value('ORG_TIME_ZONE')) !== undefined) s.orgTimeZone = v;
   if ((v = value('TOKEN_IDLE_MINUTES')) !== undefined) s.tokenIdleMinutes = integer('TOKEN_IDLE_MINUTES', v, 1, 10 ** 7);
+  if ((v = value('STAFF_TOKEN_IDLE_MINUTES')) !== undefined) {
+    s.staffTokenIdleMinutes = integer('STAFF_TOKEN_IDLE_MINUTES', v, 1, 10 ** 7);
+  }
   if ((v = value('TOKEN_MAX_HOURS')) !== undefined) s.tokenMaxHours = integer('TOKEN_MAX_HOURS', v, 1, 10 ** 6);
   if ((v = env['DEMO_DATA']) !== undefined) s.demoData = flag('DEMO_DATA', v);
   if ((v = value('ADMIN_TOKEN')) !== undefined) s.adminToken = v;
   if ((v = value('APP_DIR')) !== undefined) s.appDir = path.resolve(base, v);
+  if ((v = value('CONSOLE_DIR')) !== undefined) s.consoleDir = path.resolve(base, v);
   if ((v = value('LOG_LEVEL')) !== undefined) s.logLevel = v;
   if ((v = env['CORS_ORIGINS']) !== undefined) {
     s.corsOrigins = v.split(',').map((o) => o.trim()).filter((o) => o !== '');

@@ -1,13 +1,37 @@
 import type { Repositories } from '../repositories/index.js';
 import type { PendingFilter, PendingRequest } from '../repositories/attendance.js';
+import type { BatchRow, CenterRow } from '../repositories/centers.js';
 import type { Role, UserRecord } from '../repositories/users.js';
 import { CsvError, readCsvRecords } from '../infrastructure/csv.js';
-import { generatePassword, hashPassword, OWASP_SCRYPT, type ScryptParams } from '../infrastructure/passwords.js';
+import { generatePassword, hashPassword, OWASP_SCRYPT, verifyPassword, type ScryptParams } from '../infrastructure/passwords.js';
 import { Status } from './punches.js';
 import { isDateText } from './time.js';
 
 /** A mistake in what the administrator asked for; the message says what to fix. */
 export class AdminError extends Error {}
+
+/** A row of an import that cannot be stored, and why. */
+export interface ImportProblem {
+  file: 'centres' | 'batches' | 'users' | 'trainers';
+  line: number;
+  message: string;
+}
+
+/** An import refused as a whole: every row that would fail, and nothing written. */
+export class ImportRefused extends AdminError {
+  constructor(readonly problems: ImportProblem[]) {
+    super(
+      `nothing was imported: ${problems.length} row(s) would fail\n` +
+        problems.map((p) => `${p.file}, line ${p.line}: ${p.message}`).join('\n'),
+    );
+  }
+}
+
+/** A request that can no longer be decided. */
+export class DecisionRefused extends AdminError {}
+
+// Thrown inside a transaction to undo it (a trial import, or one with problems).
+class Rollback extends Error {}
 
 export interface UserInput {
   username: string;
@@ -42,6 +66,22 @@ export interface ImportReport {
 export interface DecisionReport {
   decided: number[];
   skipped: { id: number; reason: string }[];
+}
+
+export interface DecisionOptions {
+  /** A short note kept with the decision (the reason of a rejection). */
+  note?: string | null;
+  /** Refuse the whole decision, writing nothing, when any request no longer waits. */
+  allOrNothing?: boolean;
+}
+
+export interface UserOptions {
+  /** Refuse a user name that exists (adding, as opposed to saving). */
+  mustBeNew?: boolean;
+  /** Refuse a user name that does not exist (editing). */
+  mustExist?: boolean;
+  /** A trainer's centres become exactly the given ones instead of being added to theirs. */
+  replaceCentres?: boolean;
 }
 
 interface CheckedUser {
@@ -85,7 +125,9 @@ export function checkUser(input: UserInput): CheckedUser {
     throw new AdminError(`user name "${input.username}" may hold letters, digits and . _ @ - (up to 64)`);
   }
   const role = (input.role ?? '').trim().toLowerCase();
-  if (role !== 'student' && role !== 'trainer') throw new AdminError(`role of ${username} must be student or trainer`);
+  if (role !== 'student' && role !== 'trainer' && role !== 'staff') {
+    throw new AdminError(`role of ${username} must be student, trainer or staff`);
+  }
   const email = blank(input.email) ? null : text('email', input.email, 254);
   if (email !== null && !EMAIL.test(email)) throw new AdminError(`email "${email}" of ${username} is not an address`);
   const mobile = blank(input.mobile_no) ? null : text('mobile_no', input.mobile_no, 20);
@@ -107,9 +149,12 @@ export function checkUser(input: UserInput): CheckedUser {
     if (input.centres && input.centres.length > 0) throw new AdminError(`student ${username} cannot have centres`);
   } else {
     if (!blank(input.member_code) || !blank(input.batch_code)) {
-      throw new AdminError(`trainer ${username} cannot have a member_code or a batch_code`);
+      throw new AdminError(`${role} ${username} cannot have a member_code or a batch_code`);
     }
-    if (name === '') throw new AdminError(`trainer ${username} needs a name`);
+    if (name === '') throw new AdminError(`${role} ${username} needs a name`);
+    if (role === 'staff' && input.centres && input.centres.length > 0) {
+      throw new AdminError(`staff ${username} work for every centre and cannot have centres`);
+    }
   }
   const centres = (input.centres ?? []).map((c) => code(`centre of ${username}`, c));
   return { username, role, name, email, mobile_no: mobile, member, centres };
@@ -130,18 +175,85 @@ export class AdminService {
    * Adds a user, or updates one of that name. A new user gets `password` when given, a generated one otherwise
    * (returned once); with `password: null` the account has no password until it is reset.
    */
-  async addUser(input: UserInput, password?: string | null): Promise<{ user: UserRecord; password: string | null }> {
+  async addUser(
+    input: UserInput,
+    password?: string | null,
+    options: UserOptions = {},
+  ): Promise<{ user: UserRecord; password: string | null }> {
     const user = checkUser(input);
     const exists = this.repos.users.findRecordByUsername(user.username) !== undefined;
+    if (exists && options.mustBeNew) throw new AdminError(`${user.username} exists already`);
+    if (!exists && options.mustExist) throw new AdminError(`no user ${user.username}`);
     const given = password === undefined ? generatePassword() : password;
     if (given !== null && !exists) checkPassword(given);
     const hash = given !== null && !exists ? await hashPassword(given, this.hashParams) : null;
     const at = this.options.now().toISOString();
-    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at))();
+    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at, options.replaceCentres ?? false))();
     return { user: this.repos.users.findRecord(id)!, password: exists ? null : given };
   }
 
-  async importFiles(files: ImportFiles, options: { passwords: boolean } = { passwords: true }): Promise<ImportReport> {
+  /** Adds a centre or renames one; the same checks as an import's centres file. */
+  saveCentre(input: { center_code: string; name?: string | null }, options: UserOptions = {}): CenterRow {
+    const centerCode = code('center_code', input.center_code);
+    const name = blank(input.name) ? '' : text('name', input.name, 100);
+    const exists = this.repos.centers.findCenterByCode(centerCode) !== undefined;
+    if (exists && options.mustBeNew) throw new AdminError(`centre ${centerCode} exists already`);
+    if (!exists && options.mustExist) throw new AdminError(`no centre ${centerCode}`);
+    const saved = this.repos.centers.saveCenter(centerCode, name);
+    return this.repos.centers.findCenter(saved.id)!;
+  }
+
+  /** Adds a batch or moves one to another centre; the same checks as an import's batches file. */
+  saveBatch(input: { batch_code: string; center_code: string }, options: UserOptions = {}): BatchRow {
+    const batchCode = code('batch_code', input.batch_code);
+    const exists = this.repos.centers.findBatchByCode(batchCode) !== undefined;
+    if (exists && options.mustBeNew) throw new AdminError(`batch ${batchCode} exists already`);
+    if (!exists && options.mustExist) throw new AdminError(`no batch ${batchCode}`);
+    const saved = this.repos.centers.saveBatch(batchCode, this.centerByCode(code('center_code', input.center_code)));
+    return this.repos.centers.findBatch(saved.id)!;
+  }
+
+  /** Stops the account from signing in and ends its sessions; its history stays. */
+  deactivate(username: string): UserRecord {
+    const user = this.userNamed(username);
+    const now = this.options.now();
+    this.repos.db.transaction(() => {
+      if (!this.repos.users.deactivate(user.id, now.toISOString())) throw new AdminError(`${user.username} is deactivated already`);
+      this.repos.tokens.revokeAllForUser(user.id, now.getTime());
+    })();
+    return this.repos.users.findRecord(user.id)!;
+  }
+
+  reactivate(username: string): UserRecord {
+    const user = this.userNamed(username);
+    if (user.deactivated_at === null) throw new AdminError(`${user.username} is active`);
+    this.repos.users.reactivate(user.id);
+    return this.repos.users.findRecord(user.id)!;
+  }
+
+  /** A user's own change of password: the current one must be right; their other sessions end. */
+  async changeOwnPassword(userId: number, current: string, next: string, keepTokenId: number): Promise<void> {
+    const user = this.repos.users.findRecord(userId);
+    const login = user ? this.repos.users.findLogin(user.username) : undefined;
+    if (!user || !login) throw new AdminError('no such user');
+    const ok = login.password_hash !== null && (await verifyPassword(current, login.password_hash));
+    if (!ok) throw new AdminError('the current password is not right');
+    checkPassword(next);
+    if (next === current) throw new AdminError('the new password must differ from the current one');
+    const hash = await hashPassword(next, this.hashParams);
+    const now = this.options.now().getTime();
+    this.repos.db.transaction(() => {
+      this.repos.users.setPasswordHash(user.id, hash);
+      this.repos.tokens.revokeAllForUser(user.id, now, keepTokenId);
+    })();
+  }
+
+  /**
+   * Imports the four files in one transaction, all or nothing. Every row that would fail is reported at once
+   * (ImportRefused); with `dryRun` nothing is written either way and the report counts what would change.
+   */
+  async importFiles(files: ImportFiles, options: { passwords?: boolean; dryRun?: boolean } = {}): Promise<ImportReport> {
+    const { passwords = true, dryRun = false } = options;
     const report: ImportReport = {
       centres: { created: 0, updated: 0 },
       batches: { created: 0, updated: 0 },
@@ -149,25 +261,47 @@ export class AdminService {
       trainers: { assigned: 0, unchanged: 0 },
       passwords: [],
     };
-    const records = (name: string, csv: string | null | undefined, required: string[], optional: string[]) =>
-      blank(csv) ? [] : withFile(name, () => readCsvRecords(csv, { required, optional }));
+    const problems: ImportProblem[] = [];
+    const noted = (file: ImportProblem['file'], line: number, fn: () => void) => {
+      try {
+        fn();
+      } catch (err) {
+        if (!(err instanceof AdminError)) throw err;
+        problems.push({ file, line, message: err.message });
+      }
+    };
+    const records = (file: ImportProblem['file'], csv: string | null | undefined, required: string[], optional: string[]) => {
+      if (blank(csv)) return [];
+      try {
+        return readCsvRecords(csv, { required, optional });
+      } catch (err) {
+        if (!(err instanceof CsvError)) throw err;
+        problems.push({ file, line: err.line, message: err.message.replace(/^line \d+: /, '') });
+        return [];
+      }
+    };
     const centres = records('centres', files.centres, ['center_code'], ['name']);
     const batches = records('batches', files.batches, ['batch_code', 'center_code'], []);
     const userRows = records('users', files.users, ['username', 'role'], [
       'name', 'email', 'mobile_no', 'member_code', 'first_name', 'last_name', 'batch_code',
     ]);
     const trainers = records('trainers', files.trainers, ['username', 'center_code'], []);
+    if (problems.length > 0) throw new ImportRefused(problems);
 
-    const users = userRows.map((r) => ({ line: r.line, user: withLine('users', r.line, () => checkUser({ username: '', role: '', ...r.values })) }));
+    const users: { line: number; user: CheckedUser }[] = [];
     const seen = new Set<string>();
-    for (const { line, user } of users) {
-      if (seen.has(user.username)) throw new AdminError(`users, line ${line}: ${user.username} appears twice`);
-      seen.add(user.username);
+    for (const r of userRows) {
+      noted('users', r.line, () => {
+        const user = checkUser({ username: '', role: '', ...r.values });
+        if (seen.has(user.username)) throw new AdminError(`${user.username} appears twice`);
+        seen.add(user.username);
+        users.push({ line: r.line, user });
+      });
     }
     // Hashing is slow and asynchronous, so it happens before the one synchronous transaction.
     const fresh = users.filter(({ user }) => !this.repos.users.findRecordByUsername(user.username));
     const hashes = new Map<string, { password: string; hash: string }>();
-    if (options.passwords) {
+    if (passwords && !dryRun && problems.length === 0) {
       // The hashes run side by side on libuv's thread pool.
       await Promise.all(
         fresh.map(async ({ user }) => {
@@ -177,41 +311,50 @@ export class AdminService {
       );
     }
     const at = this.options.now().toISOString();
-    this.repos.db.transaction(() => {
-      for (const { line, values } of centres) {
-        withLine('centres', line, () => {
-          const name = blank(values['name']) ? '' : text('name', values['name'], 100);
-          const saved = this.repos.centers.saveCenter(code('center_code', values['center_code']), name);
-          report.centres[saved.created ? 'created' : 'updated']++;
-        });
-      }
-      for (const { line, values } of batches) {
-        withLine('batches', line, () => {
-          const center = this.centerByCode(code('center_code', values['center_code']));
-          const saved = this.repos.centers.saveBatch(code('batch_code', values['batch_code']), center);
-          report.batches[saved.created ? 'created' : 'updated']++;
-        });
-      }
-      for (const { line, user } of users) {
-        withLine('users', line, () => {
-          const existed = this.repos.users.findRecordByUsername(user.username) !== undefined;
-          const secret = existed ? undefined : hashes.get(user.username);
-          this.saveUser(user, secret?.hash ?? null, at);
-          report.users[existed ? 'updated' : 'created']++;
-          if (secret) report.passwords.push({ username: user.username, password: secret.password });
-        });
-      }
-      for (const { line, values } of trainers) {
-        withLine('trainers', line, () => {
-          const username = (values['username'] ?? '').trim().toUpperCase();
-          const trainer = this.repos.users.findRecordByUsername(username);
-          if (!trainer) throw new AdminError(`no user ${username}`);
-          if (trainer.role_name !== 'trainer') throw new AdminError(`${username} is not a trainer`);
-          const center = this.centerByCode(code('center_code', values['center_code']));
-          report.trainers[this.repos.centers.assign(trainer.id, center) ? 'assigned' : 'unchanged']++;
-        });
-      }
-    })();
+    try {
+      this.repos.db.transaction(() => {
+        for (const { line, values } of centres) {
+          noted('centres', line, () => {
+            const name = blank(values['name']) ? '' : text('name', values['name'], 100);
+            const saved = this.repos.centers.saveCenter(code('center_code', values['center_code']), name);
+            report.centres[saved.created ? 'created' : 'updated']++;
+          });
+        }
+        for (const { line, values } of batches) {
+          noted('batches', line, () => {
+            const center = this.centerByCode(code('center_code', values['center_code']));
+            const saved = this.repos.centers.saveBatch(code('batch_code', values['batch_code']), center);
+            report.batches[saved.created ? 'created' : 'updated']++;
+          });
+        }
+        for (const { line, user } of users) {
+          noted('users', line, () => {
+            const existed = this.repos.users.findRecordByUsername(user.username) !== undefined;
+            const secret = existed ? undefined : hashes.get(user.username);
+            this.saveUser(user, secret?.hash ?? null, at, false);
+            report.users[existed ? 'updated' : 'created']++;
+            if (secret) report.passwords.push({ username: user.username, password: secret.password });
+          });
+        }
+        for (const { line, values } of trainers) {
+          noted('trainers', line, () => {
+            const username = (values['username'] ?? '').trim().toUpperCase();
+            const trainer = this.repos.users.findRecordByUsername(username);
+            if (!trainer) throw new AdminError(`no user ${username}`);
+            if (trainer.role_name !== 'trainer') throw new AdminError(`${username} is not a trainer`);
+            const center = this.centerByCode(code('center_code', values['center_code']));
+            report.trainers[this.repos.centers.assign(trainer.id, center) ? 'assigned' : 'unchanged']++;
+          });
+        }
+        if (problems.length > 0 || dryRun) throw new Rollback();
+      })();
+    } catch (err) {
+      if (!(err instanceof Rollback)) throw err;
+    }
+    if (problems.length > 0) {
+      problems.sort((a, b) => FILES.indexOf(a.file) - FILES.indexOf(b.file) || a.line - b.line);
+      throw new ImportRefused(problems);
+    }
     return report;
   }
 
@@ -229,7 +372,7 @@ export class AdminService {
     return password;
   }
 
-  listPending(filter: Partial<PendingFilter> = {}): PendingRequest[] {
+  listPending(filter: Partial<PendingFilter> = {}, order: 'oldest' | 'newest' = 'oldest'): PendingRequest[] {
     for (const key of ['from', 'to'] as const) {
       const v = filter[key];
       if (v && !isDateText(v)) throw new AdminError(`${key} must be a date YYYY-MM-DD`);
@@ -239,25 +382,30 @@ export class AdminService {
       batch_code: filter.batch_code || null,
       from: filter.from || null,
       to: filter.to || null,
-    });
+    }, order);
   }
 
-  /** Approves or rejects the requests that wait for approval; reports the others as skipped. */
-  decide(ids: number[], decision: 'approve' | 'reject', by: string): DecisionReport {
+  /**
+   * Approves or rejects the requests that wait for approval, recording who decided, when and the note; reports the
+   * others as skipped, or with `allOrNothing` refuses the whole decision when any of them no longer waits.
+   */
+  decide(ids: number[], decision: 'approve' | 'reject', by: string, options: DecisionOptions = {}): DecisionReport {
     const status = decision === 'approve' ? Status.APPROVED : Status.REJECTED;
     const at = this.options.now().toISOString();
+    const note = blank(options.note) ? null : text('note', options.note, 500);
     const report: DecisionReport = { decided: [], skipped: [] };
     this.repos.db.transaction(() => {
       for (const id of new Set(ids)) {
-        if (this.repos.attendance.decide(id, status, at, by)) {
+        if (this.repos.attendance.decide(id, status, at, by, note)) {
           report.decided.push(id);
           continue;
         }
-        const current = this.repos.attendance.statusOf(id);
-        report.skipped.push({
-          id,
-          reason: current === undefined ? 'no such attendance record' : `not waiting for approval (status ${current})`,
-        });
+        report.skipped.push({ id, reason: notWaiting(this.repos.attendance.statusOf(id)) });
+      }
+      if (options.allOrNothing && report.skipped.length > 0) {
+        throw new DecisionRefused(
+          `nothing was decided: ${report.skipped.map((s) => `request ${s.id} is ${s.reason}`).join('; ')}`,
+        );
       }
     })();
     return report;
@@ -269,7 +417,14 @@ export class AdminService {
     return center.center_id;
   }
 
-  private saveUser(user: CheckedUser, passwordHash: string | null, at: string): number {
+  private userNamed(username: string): UserRecord {
+    const name = username.trim().toUpperCase();
+    const user = this.repos.users.findRecordByUsername(name);
+    if (!user) throw new AdminError(`no user ${name}`);
+    return user;
+  }
+
+  private saveUser(user: CheckedUser, passwordHash: string | null, at: string, replaceCentres: boolean): number {
     const users = this.repos.users;
     const found = users.findRecordByUsername(user.username);
     let batchId: number | null = null;
@@ -297,6 +452,7 @@ export class AdminService {
       const { member_code, first_name, last_name } = user.member;
       users.saveMember({ user_id: id, member_code, first_name, last_name, batch_id: batchId });
     }
+    if (replaceCentres && user.role === 'trainer') this.repos.centers.unassignAll(id);
     for (const centre of user.centres) this.repos.centers.assign(id, this.centerByCode(centre));
     return id;
   }
@@ -307,20 +463,15 @@ export function checkPassword(password: string): void {
   if (password.length > 256) throw new AdminError('a password may have at most 256 characters');
 }
 
-function withFile<T>(file: string, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    if (err instanceof CsvError) throw new AdminError(`${file}, ${err.message}`);
-    throw err;
-  }
-}
+const FILES: ImportProblem['file'][] = ['centres', 'batches', 'users', 'trainers'];
 
-function withLine<T>(file: string, line: number, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    if (err instanceof AdminError) throw new AdminError(`${file}, line ${line}: ${err.message}`);
-    throw err;
-  }
+const STATUS_WORDS: Record<number, string> = {
+  [Status.APPROVED]: 'already approved',
+  [Status.REJECTED]: 'already rejected',
+  [Status.PUNCHED_IN]: 'punched in and not yet out, so there is nothing to decide',
+};
+
+function notWaiting(status: number | undefined): string {
+  if (status === undefined) return 'no such attendance record';
+  return `not waiting for approval: ${STATUS_WORDS[status] ?? 'decided'} (status ${status})`;
 }

@@ -9,6 +9,8 @@ export interface Session {
 
 export interface SessionOptions {
   idleMinutes: number;
+  /** Staff sign in on shared desks: their sessions end after a shorter idle time. */
+  staffIdleMinutes: number;
   maxHours: number;
   now: () => Date;
 }
@@ -40,10 +42,11 @@ export class Sessions {
     const row = this.repos.tokens.find(hashToken(token));
     if (!row || row.revoked_at !== null) return null;
     const now = this.options.now().getTime();
-    if (now - row.last_used_at > this.options.idleMinutes * 60_000) return null;
     if (now - row.created_at > this.options.maxHours * 3_600_000) return null;
     const user = this.repos.users.findRecord(row.user_id);
-    if (!user) return null;
+    if (!user || user.deactivated_at !== null) return null;
+    const idle = user.role_name === 'staff' ? this.options.staffIdleMinutes : this.options.idleMinutes;
+    if (now - row.last_used_at > idle * 60_000) return null;
     if (now - row.last_used_at >= TOUCH_EVERY_MS) this.repos.tokens.touch(row.id, now);
     return { user, tokenId: row.id };
   }

@@ -4,7 +4,9 @@ import { existsSync, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { chooseEncoding, CompressedFiles, type CachedFile } from '../infrastructure/compressed-files.js';
 
-const SERVER_PATHS = /^\/(api|admin|maps|healthz)(\/|$)/;
+const SERVER_PATHS = /^\/(api|admin|console-api|maps|healthz)(\/|$)/;
+// The staff console, a second web application with its own index.
+const CONSOLE = /^\/console(\/|$)/;
 const FILE_LIKE = /\.[A-Za-z0-9]+$/;
 // The index names the hashed bundles of the current build, and the service worker's files name the build it keeps
 // offline; none of them may be cached stale.
@@ -87,19 +89,37 @@ async function warm(root: string, cache: CompressedFiles, stopped: () => boolean
   }
 }
 
-/**
- * Serves the built app, with its index page for every app route (so that addresses work as links). Text files go out
- * compressed with brotli or gzip as the client accepts, compressed once and kept in memory.
- */
-export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
-  const root = path.resolve(appDir);
+interface Site {
+  root: string;
+  indexFile: string;
+  built: boolean;
+  /** What to build when the index is missing. */
+  missing: string;
+}
+
+function siteAt(dir: string, missing: string): Site {
+  const root = path.resolve(dir);
   const indexFile = path.join(root, 'index.html');
-  const built = existsSync(indexFile);
+  return { root, indexFile, built: existsSync(indexFile), missing };
+}
+
+/**
+ * Serves the built app, with its index page for every app route (so that addresses work as links), and the staff
+ * console under /console/ with its own index the same way. Text files go out compressed with brotli or gzip as the
+ * client accepts, compressed once and kept in memory.
+ */
+export async function registerAppFiles(app: FastifyInstance, appDir: string, consoleDir?: string): Promise<void> {
+  const appSite = siteAt(appDir, 'The app is not built: run `npm run build:demo -w app`, then restart the server.');
+  const consoleSite = siteAt(
+    consoleDir ?? path.join(appSite.root, '..', 'no-console'),
+    'The console is not built: run `npm run build -w console`, then restart the server.',
+  );
   const cache = new CompressedFiles();
-  if (built) {
+  const sites = [appSite, consoleSite].filter((site) => site.built);
+  if (sites.length > 0) {
     // Only its reply.sendFile, for the files that are not worth compressing (images, fonts): ranges and ETags.
     await app.register(fastifyStatic, {
-      root,
+      root: sites.map((site) => site.root),
       serve: false,
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(path.basename(file))),
@@ -109,13 +129,15 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       closed = true;
     });
     app.addHook('onReady', async () => {
-      void warm(root, cache, () => closed).catch((err: unknown) => app.log.warn({ err }, 'could not compress the app ahead'));
+      void (async () => {
+        for (const site of sites) await warm(site.root, cache, () => closed);
+      })().catch((err: unknown) => app.log.warn({ err }, 'could not compress the app ahead'));
     });
   }
 
-  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    const index = await cache.get(indexFile);
-    if (!index) return notBuilt(reply);
+  const sendIndex = async (site: Site, request: FastifyRequest, reply: FastifyReply) => {
+    const index = await cache.get(site.indexFile);
+    if (!index) return notBuilt(reply, site.missing);
     return sendCached(request, reply, index, 'index.html');
   };
 
@@ -123,20 +145,23 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   app.get('/*', async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
     if (SERVER_PATHS.test(url)) return notFound(reply);
-    const relative = appPath(url);
+    if (url === '/console') return reply.redirect('/console/', 301);
+    const inConsole = CONSOLE.test(url);
+    const site = inConsole ? consoleSite : appSite;
+    const relative = appPath(inConsole ? url.slice('/console'.length) : url);
     if (relative === null) return notFound(reply);
-    if (!built) return FILE_LIKE.test(url) ? notFound(reply) : notBuilt(reply);
-    if (relative === '') return sendIndex(request, reply);
-    const file = path.join(root, relative);
-    if (!file.startsWith(root + path.sep)) return notFound(reply);
+    if (!site.built) return FILE_LIKE.test(url) ? notFound(reply) : notBuilt(reply, site.missing);
+    if (relative === '') return sendIndex(site, request, reply);
+    const file = path.join(site.root, relative);
+    if (!file.startsWith(site.root + path.sep)) return notFound(reply);
     const stat = await statOf(file);
     if (stat?.isFile()) {
       const cached = await cache.get(file, stat);
       if (cached) return sendCached(request, reply, cached, path.basename(file));
-      return reply.sendFile(relative, root);
+      return reply.sendFile(relative, site.root);
     }
     if (FILE_LIKE.test(url)) return notFound(reply);
-    return sendIndex(request, reply);
+    return sendIndex(site, request, reply);
   });
 
   app.setNotFoundHandler(async (_request, reply) => notFound(reply));
@@ -146,9 +171,6 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ status: 0, message: 'Not found.' });
 }
 
-function notBuilt(reply: FastifyReply) {
-  return reply.code(503).send({
-    status: 0,
-    message: 'The app is not built: run `npm run build:demo -w app`, then restart the server.',
-  });
+function notBuilt(reply: FastifyReply, message: string) {
+  return reply.code(503).send({ status: 0, message });
 }

@@ -4,8 +4,7 @@ import type { Session } from '../domain/sessions.js';
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
-/** onRequest hook of the signed-in routes: the request's token must name a live session. */
-export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+function bearerSession(request: FastifyRequest): Session {
   const header = request.headers.authorization;
   const token = header ? BEARER.exec(header)?.[1] : undefined;
   if (!token) throw new HttpError(401, 'Please sign in.', { 'WWW-Authenticate': 'Bearer' });
@@ -15,6 +14,20 @@ export async function requireSession(request: FastifyRequest, _reply: FastifyRep
       'WWW-Authenticate': 'Bearer error="invalid_token"',
     });
   }
+  return session;
+}
+
+/** onRequest hook of the app's signed-in routes: a live session of a student or a trainer. */
+export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const session = bearerSession(request);
+  if (session.user.role_name === 'staff') throw new HttpError(403, 'Staff members use the console at /console/, not the app.');
+  request.session = session;
+}
+
+/** onRequest hook of the console's signed-in routes: a live session of a staff member. */
+export async function requireStaff(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const session = bearerSession(request);
+  if (session.user.role_name !== 'staff') throw new HttpError(403, "Only the organisation's staff can use the console.");
   request.session = session;
 }
 

@@ -55,6 +55,62 @@ export interface PendingRequest {
   created_at: string;
 }
 
+/** One punch with what it carried: the evidence behind a day. */
+export interface PunchEvidence {
+  id: number;
+  kind: 'in' | 'out';
+  received_at: string;
+  attend_date: string;
+  punch_time: string | null;
+  lat: number | null;
+  long: number | null;
+  location: string | null;
+  photo: string | null;
+  reason: string | null;
+  punched_by_username: string;
+  punched_by_name: string;
+  punched_by_role: string;
+}
+
+/** A day of attendance with its student, batch, centre and decision. */
+export interface DayDetail {
+  id: number;
+  attend_date: string;
+  punch_in: string | null;
+  punch_out: string | null;
+  status: number;
+  reason: string | null;
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+  decision_note: string | null;
+  member_code: string;
+  username: string;
+  name: string;
+  batch_code: string;
+  center_code: string;
+}
+
+/** A student of a batch with their records between two days. */
+export interface BatchRangeRow {
+  member_id: number;
+  member_code: string;
+  name: string;
+  attendance_id: number | null;
+  attend_date: string | null;
+  punch_in: string | null;
+  punch_out: string | null;
+  status: number | null;
+}
+
+export interface CentreDay {
+  center_id: number;
+  center_code: string;
+  name: string;
+  students: number;
+  punched_in: number;
+}
+
 export interface PendingFilter {
   center_code: string | null;
   batch_code: string | null;
@@ -80,6 +136,12 @@ export class AttendanceRepository {
   private readonly pendingStmt;
   private readonly decideStmt;
   private readonly statusStmt;
+  private readonly pendingNewestStmt;
+  private readonly detailStmt;
+  private readonly punchesStmt;
+  private readonly photoStmt;
+  private readonly batchRangeStmt;
+  private readonly centreDayStmt;
 
   constructor(db: Db) {
     this.day = db.prepare<[number, string], DayRecord>(`${DAY} WHERE a.member_id = ? AND a.attend_date = ?`);
@@ -136,11 +198,59 @@ export class AttendanceRepository {
           AND (@to IS NULL OR a.attend_date <= @to)
         ORDER BY a.attend_date, m.member_code`,
     );
-    this.decideStmt = db.prepare<{ id: number; status: number; at: string; by: string }>(
-      `UPDATE attendance SET status = @status, decided_at = @at, decided_by = @by, updated_at = @at
+    this.pendingNewestStmt = db.prepare<PendingFilter, PendingRequest>(
+      `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.reason, m.member_code, u.username, u.name,
+              b.batch_code, c.center_code, a.created_at
+         FROM attendance a
+         JOIN members m ON m.member_id = a.member_id
+         JOIN users u ON u.id = m.user_id
+         JOIN batches b ON b.batch_id = m.batch_id
+         JOIN centers c ON c.center_id = b.center_id
+        WHERE a.status = 0
+          AND (@center_code IS NULL OR c.center_code = @center_code)
+          AND (@batch_code IS NULL OR b.batch_code = @batch_code)
+          AND (@from IS NULL OR a.attend_date >= @from)
+          AND (@to IS NULL OR a.attend_date <= @to)
+        ORDER BY a.attend_date DESC, a.created_at DESC, m.member_code`,
+    );
+    this.decideStmt = db.prepare<{ id: number; status: number; at: string; by: string; note: string | null }>(
+      `UPDATE attendance SET status = @status, decided_at = @at, decided_by = @by, decision_note = @note, updated_at = @at
         WHERE id = @id AND status = 0`,
     );
     this.statusStmt = db.prepare<[number], { status: number }>('SELECT status FROM attendance WHERE id = ?');
+    this.detailStmt = db.prepare<[number], DayDetail>(
+      `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.status, a.reason, a.created_at, a.decided_at,
+              a.decided_by, a.decision_note, m.member_code, u.username, u.name, b.batch_code, c.center_code
+         FROM attendance a
+         JOIN members m ON m.member_id = a.member_id
+         JOIN users u ON u.id = m.user_id
+         JOIN batches b ON b.batch_id = m.batch_id
+         JOIN centers c ON c.center_id = b.center_id
+        WHERE a.id = ?`,
+    );
+    this.punchesStmt = db.prepare<[number], PunchEvidence>(
+      `SELECT p.id, p.kind, p.received_at, p.attend_date, p.punch_time, p.lat, p.long, p.location, p.photo, p.reason,
+              u.username AS punched_by_username, u.name AS punched_by_name, u.role AS punched_by_role
+         FROM punches p JOIN users u ON u.id = p.punched_by
+        WHERE p.attendance_id = ? ORDER BY p.id`,
+    );
+    this.photoStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM punches WHERE photo = ? LIMIT 1');
+    this.batchRangeStmt = db.prepare<[string, string, number], BatchRangeRow>(
+      `SELECT m.member_id, m.member_code, trim(m.first_name || ' ' || m.last_name) AS name,
+              a.id AS attendance_id, a.attend_date, a.punch_in, a.punch_out, a.status
+         FROM members m
+         LEFT JOIN attendance a ON a.member_id = m.member_id AND a.attend_date BETWEEN ? AND ?
+        WHERE m.batch_id = ?
+        ORDER BY m.member_code, a.attend_date`,
+    );
+    this.centreDayStmt = db.prepare<[string], CentreDay>(
+      `SELECT c.center_id, c.center_code, c.name, count(m.member_id) AS students, count(a.id) AS punched_in
+         FROM centers c
+         LEFT JOIN batches b ON b.center_id = c.center_id
+         LEFT JOIN members m ON m.batch_id = b.batch_id
+         LEFT JOIN attendance a ON a.member_id = m.member_id AND a.attend_date = ?
+        GROUP BY c.center_id ORDER BY c.center_code`,
+    );
   }
 
   findDay(memberId: number, date: string): DayRecord | undefined {
@@ -187,13 +297,36 @@ export class AttendanceRepository {
     return this.membersStmt.all(JSON.stringify(memberIds));
   }
 
-  listPending(filter: PendingFilter): PendingRequest[] {
-    return this.pendingStmt.all(filter);
+  listPending(filter: PendingFilter, order: 'oldest' | 'newest' = 'oldest'): PendingRequest[] {
+    return (order === 'newest' ? this.pendingNewestStmt : this.pendingStmt).all(filter);
   }
 
   /** Sets the decision when the request still waits; false otherwise. */
-  decide(id: number, status: 1 | 3, at: string, by: string): boolean {
-    return this.decideStmt.run({ id, status, at, by }).changes === 1;
+  decide(id: number, status: 1 | 3, at: string, by: string, note: string | null = null): boolean {
+    return this.decideStmt.run({ id, status, at, by, note }).changes === 1;
+  }
+
+  findDetail(id: number): DayDetail | undefined {
+    return this.detailStmt.get(id);
+  }
+
+  listPunches(attendanceId: number): PunchEvidence[] {
+    return this.punchesStmt.all(attendanceId);
+  }
+
+  /** Whether a punch names this photo file. */
+  hasPhoto(name: string): boolean {
+    return this.photoStmt.get(name) !== undefined;
+  }
+
+  /** Every student of the batch, with each of their records between the two days (one row per record). */
+  listBatchRange(batchId: number, from: string, to: string): BatchRangeRow[] {
+    return this.batchRangeStmt.all(from, to, batchId);
+  }
+
+  /** Per centre: how many students it has and how many of them have a record on the day. */
+  listCentreDay(date: string): CentreDay[] {
+    return this.centreDayStmt.all(date);
   }
 
   statusOf(id: number): number | undefined {

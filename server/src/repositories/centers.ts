@@ -12,6 +12,17 @@ export interface BatchRow {
   center_id: number;
 }
 
+export interface CentreLine extends CenterRow {
+  batches: number;
+  students: number;
+  trainers: number;
+}
+
+export interface BatchLine extends BatchRow {
+  center_code: string;
+  students: number;
+}
+
 export class CentersRepository {
   private readonly forTrainer;
   private readonly assigned;
@@ -24,6 +35,10 @@ export class CentersRepository {
   private readonly insertBatchStmt;
   private readonly moveBatch;
   private readonly assignStmt;
+  private readonly unassignStmt;
+  private readonly centreLines;
+  private readonly batchLines;
+  private readonly centerById;
 
   constructor(db: Db) {
     this.forTrainer = db.prepare<[number], CenterRow>(
@@ -47,6 +62,37 @@ export class CentersRepository {
     this.assignStmt = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO trainer_centers (user_id, center_id) VALUES (?, ?)',
     );
+    this.unassignStmt = db.prepare<[number]>('DELETE FROM trainer_centers WHERE user_id = ?');
+    this.centreLines = db.prepare<[], CentreLine>(
+      `SELECT c.center_id, c.center_code, c.name,
+              (SELECT count(*) FROM batches b WHERE b.center_id = c.center_id) AS batches,
+              (SELECT count(*) FROM members m JOIN batches b ON b.batch_id = m.batch_id WHERE b.center_id = c.center_id) AS students,
+              (SELECT count(*) FROM trainer_centers t WHERE t.center_id = c.center_id) AS trainers
+         FROM centers c ORDER BY c.center_code`,
+    );
+    this.batchLines = db.prepare<[], BatchLine>(
+      `SELECT b.batch_id, b.batch_code, b.center_id, c.center_code,
+              (SELECT count(*) FROM members m WHERE m.batch_id = b.batch_id) AS students
+         FROM batches b JOIN centers c ON c.center_id = b.center_id ORDER BY b.batch_code`,
+    );
+    this.centerById = db.prepare<[number], CenterRow>('SELECT * FROM centers WHERE center_id = ?');
+  }
+
+  listCentreLines(): CentreLine[] {
+    return this.centreLines.all();
+  }
+
+  listBatchLines(): BatchLine[] {
+    return this.batchLines.all();
+  }
+
+  findCenter(centerId: number): CenterRow | undefined {
+    return this.centerById.get(centerId);
+  }
+
+  /** Takes every centre from a trainer, before the centres they keep are assigned again. */
+  unassignAll(userId: number): void {
+    this.unassignStmt.run(userId);
   }
 
   listForTrainer(userId: number): CenterRow[] {

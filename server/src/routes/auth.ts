@@ -1,10 +1,11 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import { registerBodyParseErrorHandler } from '../plugins/errors.js';
 import { loginSchema, logoutSchema, userSchema, type LoginBody } from '../schemas/auth.js';
 import { HttpError } from '../domain/errors.js';
 import { burnPasswordCheck, verifyPassword } from '../infrastructure/passwords.js';
+import type { LoginRow } from '../repositories/users.js';
 
 /** POST login: the multipart form of the login screen. */
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
@@ -24,26 +25,41 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Send the login as a multipart form with the fields username and password.');
     }
-    const username = request.body.username.trim().toUpperCase();
-    const attempt = app.loginThrottle.start(username, request.ip);
-    if (!attempt.allowed) {
-      request.log.warn({ username }, 'login throttled');
-      throw new HttpError(429, 'Too many failed sign-ins. Please wait a few minutes and try again.', {
-        'Retry-After': String(attempt.retryAfter),
-      });
-    }
-    const login = app.repos.users.findLogin(username);
-    let ok = false;
-    if (login?.password_hash) ok = await verifyPassword(request.body.password, login.password_hash);
-    else await burnPasswordCheck(request.body.password);
-    if (!login || !ok) {
-      request.log.info({ username }, 'login refused');
-      return { status: 0, message: 'Invalid user name or password.' };
-    }
-    attempt.succeeded();
-    request.log.info({ username, userId: login.id }, 'login');
+    const login = await checkSignIn(request, request.body.username, request.body.password);
+    if (!login) return { status: 0, message: 'Invalid user name or password.' };
+    if (login.deactivated_at !== null) return { status: 0, message: DEACTIVATED };
+    if (login.role === 'staff') return { status: 0, message: 'Staff members sign in to the console at /console/.' };
     return { status: 1, token: app.sessions.issue(login.id) };
   });
+}
+
+export const DEACTIVATED = 'This account has been deactivated. Please ask your centre.';
+
+/**
+ * The password check shared by the app's and the console's sign-in: the login of a right password, null for a wrong
+ * one; too many failures answer 429.
+ */
+export async function checkSignIn(request: FastifyRequest, name: string, password: string): Promise<LoginRow | null> {
+  const app = request.server;
+  const username = name.trim().toUpperCase();
+  const attempt = app.loginThrottle.start(username, request.ip);
+  if (!attempt.allowed) {
+    request.log.warn({ username }, 'login throttled');
+    throw new HttpError(429, 'Too many failed sign-ins. Please wait a few minutes and try again.', {
+      'Retry-After': String(attempt.retryAfter),
+    });
+  }
+  const login = app.repos.users.findLogin(username);
+  let ok = false;
+  if (login?.password_hash) ok = await verifyPassword(password, login.password_hash);
+  else await burnPasswordCheck(password);
+  if (!login || !ok) {
+    request.log.info({ username }, 'login refused');
+    return null;
+  }
+  attempt.succeeded();
+  request.log.info({ username, userId: login.id }, 'login');
+  return login;
 }
 
 /** GET user and GET logout: the signed-in user's record and the end of the session. */
