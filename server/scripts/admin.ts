@@ -15,7 +15,7 @@ Works on the database in DATA_DIR (default ./data); the server may keep running,
 Relative file names are taken from the folder npm was started in.
 
 Commands:
-  add-user --username NAME --role student|trainer --name "Full Name"
+  add-user --username NAME --role student|trainer|staff --name "Full Name"
            [--email ADDRESS] [--mobile NUMBER]
            [--member-code CODE --batch BATCH_CODE [--first-name F --last-name L]]   (students)
            [--centres CODE,CODE]                                                    (trainers)
