@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, effect, inject, input, signal, untracked } from '@angular/core';
 
 import { ConsoleApi } from '../services/console-api';
 import { statusLabel } from '../services/day-states';
@@ -89,7 +89,10 @@ export class EvidenceComponent {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.releasePhotos());
-    effect(() => this.load(this.attendanceId()));
+    effect(() => {
+      const id = this.attendanceId();
+      untracked(() => this.load(id));
+    });
   }
 
   private load(id: number): void {

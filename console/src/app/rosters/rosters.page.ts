@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 
@@ -181,16 +181,19 @@ export class RostersPage {
   person: PersonForm = emptyPerson();
 
   constructor() {
+    // Another roster: a fresh form, no search, fresh lists.
     effect(() => {
       this.shownKind();
-      this.startNew();
-      this.query.set('');
-      this.loadLists();
+      untracked(() => {
+        this.startNew();
+        this.query.set('');
+        this.loadLists();
+      });
     });
     effect(() => {
       const role = this.role();
       const q = this.query();
-      if (role) this.loadUsers(role, q);
+      if (role) untracked(() => this.loadUsers(role, q));
     });
   }
 

@@ -1,0 +1,101 @@
+// Shared steps of the staff console's tests: a desk-sized browser, the staff sign-in, and the app's own steps
+// that a student takes before staff decide.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect } from './fixtures';
+import { baseURL, timeZone } from './settings';
+
+export const STAFF = { username: 'STAFF1', password: 'staff1-demo' };
+export const DESK = { width: 1280, height: 800 };
+export const TABLET = { width: 800, height: 1280 };
+
+/** The options of a staff member's browser at a desk. */
+export const deskOptions = { viewport: DESK, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } as const;
+
+/** A desk-sized browser context of its own, beside the test's phone-sized page. */
+export function deskContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, locale: 'en-US', timezoneId: timeZone, ...deskOptions });
+}
+
+/** Signs in to the console as a staff member would, landing on the requests. */
+export async function signInToConsole(page: Page, who = STAFF): Promise<void> {
+  await page.goto('/console/');
+  await expect(page).toHaveURL(/\/console\/sign-in$/);
+  await page.getByLabel('User name').fill(who.username);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/console\/requests$/);
+  await expect(page.getByRole('heading', { name: 'Requests waiting for approval' })).toBeVisible();
+}
+
+/** The organisation's day as YYYY-MM-DD, `offset` days from today. */
+export function orgDay(offset = 0): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  const day = new Date(`${today}T12:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + offset);
+  return day.toISOString().slice(0, 10);
+}
+
+/** The latest Sunday before today: the demo data never holds attendance on a Sunday. */
+export function lastSunday(): string {
+  for (let offset = -1; ; offset--) {
+    const day = orgDay(offset);
+    if (new Date(`${day}T12:00:00Z`).getUTCDay() === 0) return day;
+  }
+}
+
+/** The calendar's colours of the four statuses. */
+export const STATUS_RGB: Record<number, string> = { 0: 'rgb(212, 178, 35)', 1: 'rgb(76, 175, 80)', 2: 'rgb(33, 150, 243)', 3: 'rgb(238, 126, 118)' };
+
+export async function openCalendar(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
+  await expect(page).toHaveURL('/tabs/dashboard');
+  await expect(page.locator('app-dashboard ion-datetime')).toBeVisible();
+}
+
+/** Shows the month of `date` on the student's calendar, going back from the current month. */
+export async function showMonthOf(page: Page, date: string): Promise<void> {
+  const label = new Date(`${date.slice(0, 7)}-01T12:00:00Z`).toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+  const header = page.locator('app-dashboard ion-datetime .calendar-month-year');
+  for (let i = 0; i < 2 && !((await header.textContent()) ?? '').includes(label); i++) {
+    await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
+  }
+  await expect(header).toContainText(label);
+}
+
+/** The background the student's calendar gives a day. */
+export function dayColour(page: Page, date: string): Promise<string> {
+  const [year, month, day] = date.split('-').map(Number);
+  return page
+    .locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
+    .evaluate((el) => (el as HTMLElement).style.backgroundColor);
+}
+
+/** A student files an earlier day with a reason through the app's calendar, as in the app's own tests. */
+export async function fileThroughApp(page: Page, day: string, reason: string): Promise<void> {
+  await openCalendar(page);
+  await showMonthOf(page, day);
+  const [year, month, date] = day.split('-').map(Number);
+  await page.locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page).toHaveURL('/tabs/add');
+  await page.locator('app-add-attendance ion-input.reason input').fill(reason);
+  const stored = page.waitForResponse((response) => response.url().endsWith('/api/store-attendance'));
+  await page.locator('app-add-attendance').getByRole('button', { name: 'Punch In' }).click();
+  expect((await stored).ok()).toBe(true);
+}
+
+let shots = 0;
+
+/** A student punches in for today with the photo of the fake camera, as in the app's own tests. */
+export async function punchInThroughApp(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast', { hasText: 'Please Mark Your Attendance.' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Punch In', exact: true }).click();
+  const shutter = page.getByRole('button', { name: 'Take photo' });
+  await expect(shutter).toBeEnabled();
+  // Equal pictures of two punches would be taken for one repeated request.
+  await page.waitForTimeout(150 * (++shots % 8));
+  await shutter.click();
+  await expect(page.locator('ion-toast', { hasText: 'You have punched in successfully.' })).toBeVisible();
+}
+
