@@ -31,7 +31,7 @@ const FILES: { name: FileName; label: string; header: string }[] = [
         @for (f of files; track f.name) {
           <div class="field">
             <label [for]="'csv-' + f.name">{{ f.label }} <span class="muted">({{ f.header }})</span></label>
-            <textarea [id]="'csv-' + f.name" [name]="f.name" [ngModel]="texts[f.name]" (ngModelChange)="setText(f.name, $event)"></textarea>
+            <textarea [id]="'csv-' + f.name" [name]="f.name" [ngModel]="texts()[f.name]" (ngModelChange)="setText(f.name, $event)"></textarea>
             <label class="muted" [for]="'file-' + f.name">Or read a file for {{ f.label.toLowerCase() }}</label>
             <input [id]="'file-' + f.name" type="file" accept=".csv,text/csv" (change)="readFile(f.name, $event)" />
           </div>
@@ -86,7 +86,7 @@ export class ImportPage {
   private readonly notices = inject(Notices);
 
   protected readonly files = FILES;
-  texts: Record<FileName, string> = { centres: '', batches: '', users: '', trainers: '' };
+  readonly texts = signal<Record<FileName, string>>({ centres: '', batches: '', users: '', trainers: '' });
   readonly problems = signal<ImportProblem[]>([]);
   readonly preview = signal<ImportReport | null>(null);
   /** The texts passed the check as they stand. */
@@ -95,11 +95,11 @@ export class ImportPage {
   readonly busy = signal(false);
 
   empty(): boolean {
-    return Object.values(this.texts).every((t) => t.trim() === '');
+    return Object.values(this.texts()).every((t) => t.trim() === '');
   }
 
   setText(name: FileName, text: string): void {
-    this.texts = { ...this.texts, [name]: text };
+    this.texts.update((texts) => ({ ...texts, [name]: text }));
     this.checked.set(false);
     this.done.set(false);
   }
@@ -159,6 +159,7 @@ export class ImportPage {
 
   private body(): ImportFiles {
     const value = (t: string) => (t.trim() === '' ? null : t);
-    return { centres: value(this.texts.centres), batches: value(this.texts.batches), users: value(this.texts.users), trainers: value(this.texts.trainers) };
+    const texts = this.texts();
+    return { centres: value(texts.centres), batches: value(texts.batches), users: value(texts.users), trainers: value(texts.trainers) };
   }
 }
