@@ -264,10 +264,21 @@ describe('deciding requests', () => {
         photo: `${sha}.jpg`,
         photo_sha256: sha,
         reason: null,
+        captured_at: null,
+        late_minutes: null,
+        late_mark: null,
         punched_by: { username: 'CAROL', name: 'Carol Example', role: 'student' },
       },
     ]);
     expect((await staff.get('/console-api/attendance/999999')).status).toBe(404);
+  });
+
+  it('marks a punch that the phone sent later with its capture time', async () => {
+    const dave = await signIn(server.url, 'DAVE');
+    const body = { ...todayPunch(world.user('DAVE'), TODAY), captured_at: new Date(server.clock.now().getTime() - 40 * 60_000).toISOString(), request_id: 'req-late-1' };
+    const punched = await dave.post<{ data: { id: number } }>('/api/store-attendance', body);
+    const answer = await staff.get<{ punches: Record<string, unknown>[] }>(`/console-api/attendance/${punched.body.data.id}`);
+    expect(answer.body.punches[0]).toMatchObject({ captured_at: body.captured_at, late_minutes: 40, late_mark: 'sent late (40 min)' });
   });
 });
 

@@ -79,6 +79,9 @@ export interface PunchEvidence {
   location: string | null;
   photo: string | null;
   reason: string | null;
+  /** When the phone took the photo, for a punch sent later; and the whole minutes until the server got it. */
+  captured_at: string | null;
+  late_minutes: number | null;
   punched_by_username: string;
   punched_by_name: string;
   punched_by_role: string;
@@ -246,7 +249,7 @@ export class AttendanceRepository {
     );
     this.punchesStmt = db.prepare<[number], PunchEvidence>(
       `SELECT p.id, p.kind, p.received_at, p.attend_date, p.punch_time, p.lat, p.long, p.location, p.photo, p.reason,
-              u.username AS punched_by_username, u.name AS punched_by_name, u.role AS punched_by_role
+              p.captured_at, p.late_minutes, u.username AS punched_by_username, u.name AS punched_by_name, u.role AS punched_by_role
          FROM punches p JOIN users u ON u.id = p.punched_by
         WHERE p.attendance_id = ? ORDER BY p.id`,
     );

@@ -29,6 +29,7 @@ import {
 } from '../schemas/console.js';
 import { AdminError, DecisionRefused, ImportRefused, type ImportFiles, type UserInput } from '../domain/admin.js';
 import { HttpError } from '../domain/errors.js';
+import { lateMark } from '../domain/captured-time.js';
 import { Reports } from '../domain/reports.js';
 import { orgMoment } from '../domain/time.js';
 import { checkSignIn, DEACTIVATED } from './auth.js';
@@ -103,6 +104,7 @@ async function staffRoutes(app: FastifyInstance): Promise<void> {
     const punches = app.repos.attendance.listPunches(id).map((p) => ({
       ...p,
       photo_sha256: p.photo === null ? null : p.photo.split('.')[0]!,
+      late_mark: lateMark(p.late_minutes),
       punched_by: { username: p.punched_by_username, name: p.punched_by_name, role: p.punched_by_role },
     }));
     return { status: 1, day, punches };

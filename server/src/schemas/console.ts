@@ -99,6 +99,9 @@ const punchEvidence = {
     photo: nullableString,
     photo_sha256: nullableString,
     reason: nullableString,
+    captured_at: nullableString,
+    late_minutes: nullableInteger,
+    late_mark: nullableString,
     punched_by: {
       type: 'object',
       properties: { username: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' } },

@@ -47,6 +47,10 @@ export function mapLink(lat: number, long: number): string {
             <dl>
               <dt>Recorded for</dt><dd>{{ p.attend_date }} {{ p.punch_time ?? '(no time given)' }}</dd>
               <dt>Received by the server</dt><dd>{{ p.received_at | date: 'medium' }}</dd>
+              @if (p.captured_at) {
+                <dt>Photo taken</dt>
+                <dd>{{ p.captured_at | date: 'medium' }}@if (p.late_mark) { · <strong>{{ p.late_mark }}</strong>}</dd>
+              }
               <dt>Punched by</dt><dd>{{ p.punched_by.name }} ({{ p.punched_by.username }}, {{ p.punched_by.role }})</dd>
               <dt>Position</dt>
               <dd>

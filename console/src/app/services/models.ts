@@ -41,6 +41,11 @@ export interface PunchEvidence {
   photo: string | null;
   photo_sha256: string | null;
   reason: string | null;
+  /** When the phone took the photo of a punch sent later, and how many whole minutes later the server got it. */
+  captured_at: string | null;
+  late_minutes: number | null;
+  /** The server's words for a punch sent late, or null. */
+  late_mark: string | null;
   punched_by: { username: string; name: string; role: string };
 }
 
