@@ -103,7 +103,12 @@ test.describe('rosters, import and reports in the console', () => {
     const table = staff.getByRole('table', { name: `Batch CON-A on ${orgDay()}` });
     const rows = table.locator('tbody tr');
     await expect(rows).toHaveCount(4);
-    const shown = await Promise.all((await rows.all()).map((row) => row.locator('td').allInnerTexts()));
+    // A cell's text, without the "Evidence" button beside a day's state.
+    const shown = await Promise.all(
+      (await rows.all()).map((row) =>
+        row.locator('td').evaluateAll((cells) => cells.map((td) => (td.querySelector('.state')?.textContent ?? (td as HTMLElement).innerText).trim())),
+      ),
+    );
     const names = { CN001: 'Asha Console', CN002: 'Bala Console', CN003: 'Chitra Console' } as Record<string, string>;
     expect(shown.slice(0, 3)).toEqual(
       stored.map((s) => [s.member_code, names[s.member_code], s.punch_in ?? '', '', s.punch_in === null ? 'No record' : 'Present']),

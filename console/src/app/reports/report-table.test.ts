@@ -25,6 +25,8 @@ describe('report tables', () => {
       ['Total', 'Present 1, Waiting 1, Approved 0, Rejected 0, No record 1', '', '', ''],
     ]);
     expect(toCsv(tableCsvRows(table)).split('\r\n')[2]).toBe('M2,"Bob, Jr",09:10:00,17:00:00,Waiting');
+    // A day with a record offers its evidence; a day without one has none to offer.
+    expect(table.rows.map((r) => r[4]!.attendanceId)).toEqual([4, 5, undefined, undefined]);
   });
 
   it('shows a month with one mark per day and the totals per student', () => {

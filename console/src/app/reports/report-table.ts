@@ -7,6 +7,8 @@ export interface Cell {
   state?: DayState;
   /** Spoken in full where the cell shows a short mark. */
   title?: string;
+  /** The day record whose evidence the cell offers (not part of the text or the CSV). */
+  attendanceId?: number;
 }
 
 /** A report as it is shown: the header and the rows of cells. The CSV export writes exactly these texts. */
@@ -25,7 +27,7 @@ export function dayTable(report: DayReport): ReportTable {
     { text: r.name },
     { text: r.punch_in ?? '' },
     { text: r.punch_out ?? '' },
-    { text: stateLabel(r.state), state: r.state },
+    { text: stateLabel(r.state), state: r.state, ...(r.attendance_id !== null ? { attendanceId: r.attendance_id, title: `${r.name}: ${stateLabel(r.state)}` } : {}) },
   ]);
   const totals = DAY_STATES.map(({ state, label }) => `${label} ${report.totals[state]}`).join(', ');
   rows.push([{ text: 'Total' }, { text: totals }, { text: '' }, { text: '' }, { text: '' }]);

@@ -7,16 +7,18 @@ import { downloadText, toCsv } from '../services/csv';
 import { DAY_STATES } from '../services/day-states';
 import { BatchLine, CentreToday, DayReport, MonthReport } from '../services/models';
 import { Notices } from '../services/notices';
+import { EvidenceComponent } from '../requests/evidence.component';
 import { ReportTable, dayTable, monthTable, tableCsvRows } from './report-table';
 
 @Component({
   selector: 'app-reports',
-  imports: [FormsModule, IonButton],
+  imports: [FormsModule, IonButton, EvidenceComponent],
   styles: `
     table.month td, table.month th { padding: 4px 3px; text-align: center; }
     table.month td:nth-child(2), table.month th:nth-child(2) { text-align: left; white-space: nowrap; }
     .legend { display: flex; gap: 12px; flex-wrap: wrap; font-size: 13px; margin: 8px 0; }
     caption { text-align: left; font-weight: 600; padding: 8px 0; }
+    app-evidence { margin-top: 16px; }
   `,
   template: `
     <div class="screen">
@@ -76,7 +78,8 @@ import { ReportTable, dayTable, monthTable, tableCsvRows } from './report-table'
             }
           </p>
         }
-        <div class="table-scroll">
+        <!-- A month is wider than a tablet: its box scrolls, and takes the focus so that keys can scroll it. -->
+        <div class="table-scroll" tabindex="0" role="region" [attr.aria-label]="t.caption">
           <table class="data" [class.month]="t.header.length > 5">
             <caption>{{ t.caption }}</caption>
             <thead>
@@ -93,6 +96,9 @@ import { ReportTable, dayTable, monthTable, tableCsvRows } from './report-table'
                     <td [attr.title]="cell.title">
                       @if (cell.state) {
                         <span [class]="'state state-' + cell.state" [attr.aria-label]="cell.title">{{ cell.text }}</span>
+                        @if (cell.attendanceId) {
+                          <ion-button size="small" fill="clear" [attr.aria-label]="'Evidence of ' + row[1]?.text" (click)="shown.set(cell.attendanceId)">Evidence</ion-button>
+                        }
                       } @else {
                         {{ cell.text }}
                       }
@@ -103,6 +109,9 @@ import { ReportTable, dayTable, monthTable, tableCsvRows } from './report-table'
             </tbody>
           </table>
         </div>
+      }
+      @if (shown(); as id) {
+        <app-evidence [attendanceId]="id" />
       }
     </div>
   `,
@@ -115,6 +124,7 @@ export class ReportsPage implements OnInit {
   readonly today = signal<CentreToday[]>([]);
   readonly todayDate = signal('');
   readonly batches = signal<BatchLine[]>([]);
+  readonly shown = signal<number | null>(null);
   readonly report = signal<{ day: DayReport } | { month: MonthReport } | null>(null);
   readonly table = computed<ReportTable | null>(() => {
     const report = this.report();
@@ -140,6 +150,7 @@ export class ReportsPage implements OnInit {
   }
 
   show(): void {
+    this.shown.set(null);
     const failed = (e: unknown) => void this.notices.failed(e);
     if (this.period === 'day') {
       this.api.dayReport(this.batchCode, this.date).subscribe({ next: (day) => this.report.set({ day }), error: failed });

@@ -90,7 +90,7 @@ export const LINKS = [
             </ion-toolbar>
           </ion-header>
           <ion-content>
-            <main><router-outlet /></main>
+            <router-outlet />
           </ion-content>
         </div>
       </ion-split-pane>
