@@ -6,6 +6,7 @@ import { DESK, TABLET, deskOptions, orgDay, punchInThroughApp, signInToConsole }
 import { expect, signIn, test } from '../support/fixtures';
 
 // Only looks at the console, but for STUDENT9, who punches in and out through the app for the README's picture.
+// The requests it opens are AUTO-2024-A's, which no test decides.
 
 test.use(deskOptions);
 
@@ -16,7 +17,8 @@ const SCREENS: { name: string; reach: (page: Page) => Promise<void> }[] = [
   {
     name: 'requests with a request’s evidence',
     reach: async (page) => {
-      await page.getByLabel('Batch').selectOption('ELEC-2024-A');
+      // The seeded requests of AUTO-2024-A, which no test decides.
+      await page.getByLabel('Batch').selectOption('AUTO-2024-A');
       await page.getByRole('button', { name: /^Evidence of / }).first().click();
       await expect(page.locator('app-evidence h2')).toBeVisible();
     },

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, effect, inject, input, signal, untracked } from '@angular/core';
 
 import { ConsoleApi } from '../services/console-api';
 import { statusLabel } from '../services/day-states';
@@ -86,13 +86,15 @@ export class EvidenceComponent {
   readonly attendanceId = input.required<number>();
   readonly evidence = signal<Evidence | null>(null);
   readonly failure = signal('');
-  /** Object URLs of the photos by punch, fetched with the staff member's token. */
+  /**
+   * The photos by punch as data URLs, fetched with the staff member's token (an image element cannot send it). Data
+   * URLs rather than blob: ones, which a strict content security policy leaves out of img-src.
+   */
   readonly photos = signal<Record<number, string>>({});
   protected readonly statusLabel = statusLabel;
   protected readonly mapLink = mapLink;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.releasePhotos());
     effect(() => {
       const id = this.attendanceId();
       untracked(() => this.load(id));
@@ -102,7 +104,7 @@ export class EvidenceComponent {
   private load(id: number): void {
     this.evidence.set(null);
     this.failure.set('');
-    this.releasePhotos();
+    this.photos.set({});
     this.api.evidence(id).subscribe({
       next: (evidence) => {
         this.evidence.set(evidence);
@@ -114,13 +116,15 @@ export class EvidenceComponent {
 
   private loadPhoto(punchId: number, name: string): void {
     this.api.photo(name).subscribe({
-      next: (blob) => this.photos.update((all) => ({ ...all, [punchId]: URL.createObjectURL(blob) })),
+      next: (blob) => {
+        const reader = new FileReader();
+        reader.onload = () => {
+          // Another day may have been chosen meanwhile.
+          if (this.evidence()?.punches.some((p) => p.id === punchId)) this.photos.update((all) => ({ ...all, [punchId]: String(reader.result) }));
+        };
+        reader.readAsDataURL(blob);
+      },
       error: () => undefined,
     });
-  }
-
-  private releasePhotos(): void {
-    for (const url of Object.values(this.photos())) URL.revokeObjectURL(url);
-    this.photos.set({});
   }
 }
