@@ -127,6 +127,7 @@ class FakePopovers {
 
 class FakeStorage {
   writes: [string, unknown][] = [];
+  create = async () => undefined;
   set = async (key: string, value: unknown) => void this.writes.push([key, value]);
 }
 
