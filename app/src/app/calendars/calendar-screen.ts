@@ -41,7 +41,7 @@ export abstract class CalendarScreen {
   cur_year = this.currentDate.getFullYear();
   readonly userDetails = signal<UserDetails | null>(null);
   readonly attendanceDetails = signal<ColouredDay[]>([]);
-  /** The day last chosen on the calendar, YYYY-MM-DD. */
+  // The day last chosen (YYYY-MM-DD) and its kind: kept as the screen's own record; nothing reads them back.
   selectedDate: string | null = null;
   dateType: DateType | null = null;
 

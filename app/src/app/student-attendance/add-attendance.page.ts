@@ -91,7 +91,8 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   /** Empty until read from the store; null when the store holds none. */
   readonly users = signal<UserDetails | null>({});
   readonly model = signal<{ reason?: string }>({});
-  /** The server answers a "null" day for its own current day; nothing ever sets this. */
+  // Kept as the screen's own record, read by nothing: `currentDate` (the server answers a "null" day for its
+  // own current day, so nothing sets it) and `submittetData` (the record on its way, until it is stored).
   readonly currentDate = null;
   readonly SelectedDate = signal<string | null | undefined>(undefined);
   readonly type = signal<string | null | undefined>(undefined);
@@ -131,25 +132,6 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
 
   constructor() {
     addIcons({ cameraOutline, locationOutline, logInOutline, logOutOutline });
-  }
-
-  get checkPermission(): 0 | 1 {
-    return this.capture.checkPermission();
-  }
-  get locationService(): 0 | 1 | undefined {
-    return this.capture.locationService();
-  }
-  get lat(): number | undefined {
-    return this.capture.lat();
-  }
-  get long(): number | undefined {
-    return this.capture.long();
-  }
-  get result(): string | null | undefined {
-    return this.capture.result();
-  }
-  get imageUrl(): string | undefined {
-    return this.capture.imageUrl();
   }
 
   ngOnInit(): void {
@@ -199,12 +181,12 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
 
   /** A tap on a punch button (the button is the target) or a submission of the form (the form is). */
   promptOpen(event: Event): void {
-    if (this.checkPermission === 0) {
+    if (this.capture.checkPermission() === 0) {
       const target = (event.currentTarget ?? event.target) as Element | null;
       this.button_id.set(target?.id ?? '');
       return;
     }
-    if (this.locationService === 0) {
+    if (this.capture.locationService() === 0) {
       void this.presentConfirmationActionSheet();
       return;
     }
@@ -250,13 +232,13 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
       }
     }
     const record = buildSubmission(mode, {
-      lat: this.lat,
-      long: this.long,
+      lat: this.capture.lat(),
+      long: this.capture.long(),
       users: this.users(),
       date: this.date(),
-      imageUrl: this.imageUrl,
+      imageUrl: this.capture.imageUrl(),
       reason: this.model().reason,
-      result: this.result,
+      result: this.capture.result(),
       punch_time: this.punch_time,
     });
     this.submittetData = record;

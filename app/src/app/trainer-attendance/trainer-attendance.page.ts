@@ -91,21 +91,15 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   readonly selectedBatch = signal<ChosenBatch | null>(null);
   batchId: Identifier | undefined;
 
-  private readonly students = new BatchStudents();
-  readonly studentList = this.students.studentList;
-  readonly punchInList = this.students.punchInList;
-  readonly punchOutList = this.students.punchOutList;
-  readonly issueType = this.students.issueType;
-  readonly columnArray = this.students.columnArray;
-  readonly selectedStdentList = this.students.selectedStdentList;
-  readonly selectedCount = this.students.selectedCount;
+  /** The batch's students, the lists the switch shows and the selection (`selectedStdentList`, ...). */
+  readonly students = new BatchStudents();
 
-  readonly hasStudents = computed(() => this.studentList().length > 0);
+  readonly hasStudents = computed(() => this.students.studentList().length > 0);
   /** A punch pairs the selection with the centre and batch it was made from, so all three must be there. */
   readonly canPunch = computed(
-    () => this.selectedCount() > 0 && this.selectedCenter() !== null && this.selectedBatch() !== null,
+    () => this.students.selectedCount() > 0 && this.selectedCenter() !== null && this.selectedBatch() !== null,
   );
-  readonly punchLabel = computed(() => (this.issueType() === 'in' ? 'Punch In' : 'Punch Out'));
+  readonly punchLabel = computed(() => (this.students.issueType() === 'in' ? 'Punch In' : 'Punch Out'));
   readonly noResults = NO_RESULTS;
   readonly codeInCapitals = codeInCapitals;
 
@@ -213,7 +207,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
 
   punch(): void {
     if (!this.canPunch()) return;
-    void this.capture.takePhoto(this.issueType());
+    void this.capture.takePhoto(this.students.issueType());
   }
 
   /** Called by the capture right after a photo. */
@@ -224,7 +218,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     const type: PunchType | undefined = capture.selectedType();
     const center = this.selectedCenter();
     const batch = this.selectedBatch();
-    const selection = this.selectedStdentList();
+    const selection = this.students.selectedStdentList();
     if (capture.checkPermission() !== 1 || !image || !type || !center || !batch || selection.length === 0) {
       void indicator.close();
       return;
