@@ -91,10 +91,15 @@ async function tapPastDay(page: Page, day: string): Promise<void> {
   if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
     await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
   }
+  // The tap also fetches the month on display, a second later, under its own indicator: axe must not meet it
+  // half faded over the sheet.
+  const monthFetched = page.waitForResponse((response) => response.url().includes('/api/fetch-attendance/'));
   await page
     .locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`)
     .click();
   await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+  await monthFetched;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function choose(page: Page, picker: 'Select Center' | 'Select Batch', code: string): Promise<void> {
