@@ -1,26 +1,39 @@
-// Shared pieces of the request and answer schemas.
+// Shared pieces of the request and answer schemas. Each type of a body or an answer is derived from its schema.
+import { Type, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox';
 
-export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const;
-export const dateText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
-export const nullableString = { type: ['string', 'null'] } as const;
-export const nullableInteger = { type: ['integer', 'null'] } as const;
+/**
+ * The schema with `null` added to its `type` (`{ type: ['string', 'null'] }`), not an `anyOf`: ajv coerces and words
+ * its messages by `type`, so a nullable field is checked as any other.
+ */
+export function Nullable<T extends TSchema & { type: string }>(schema: T): TUnsafe<Static<T> | null> {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
 
-export const errorAnswer = {
-  type: 'object',
-  properties: { status: { type: 'integer' }, message: { type: 'string' } },
-} as const;
+/** A string of one of `values`, checked as a JSON Schema `enum`. */
+export function StringEnum<const T extends readonly string[]>(values: T): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: values });
+}
 
-export const dayRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    member_id: { type: 'integer' },
-    member_code: { type: 'string' },
-    attend_date: { type: 'string' },
-    date: { type: 'string' },
-    punch_in: nullableString,
-    punch_out: nullableString,
-    status: { type: 'integer' },
-    reason: nullableString,
-  },
-} as const;
+export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
+export const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+export const NullableString = Nullable(Type.String());
+export const NullableInteger = Nullable(Type.Integer());
+
+/** Every refusal and error of the API. */
+export const ErrorAnswer = Type.Object({ status: Type.Integer(), message: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+/** One student's day as the app reads it. */
+export const DayRecord = Type.Object({
+  id: Type.Integer(),
+  member_id: Type.Integer(),
+  member_code: Type.String(),
+  attend_date: Type.String(),
+  /** The same day again: month records are placed by `date`. */
+  date: Type.String(),
+  punch_in: NullableString,
+  punch_out: NullableString,
+  status: Type.Integer(),
+  reason: NullableString,
+});
+export type DayRecord = Static<typeof DayRecord>;
