@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import path from 'node:path';
 import type { ScryptParams } from './infrastructure/passwords.js';
@@ -55,7 +54,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
-  }).withTypeProvider<TypeBoxTypeProvider>() as unknown as FastifyInstance;
+  }) as unknown as FastifyInstance;
   if (tls) logCertificate(app, tls, now());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   const hashParams = options.hashParams ? { hashParams: options.hashParams } : {};
