@@ -16,6 +16,18 @@ export interface NewPunch {
   reason: string | null;
   punched_by: number;
   request_hash: string;
+  /** When the phone took the photo, as it sent it; absent for punches sent at once. */
+  captured_at?: string | null;
+  late_minutes?: number | null;
+  /** The phone's id of the request, for a punch sent again after its answer was lost. */
+  request_id?: string | null;
+}
+
+/** A punch already stored for a request id. */
+export interface RequestPunch {
+  attendance_id: number;
+  kind: 'in' | 'out';
+  attend_date: string;
 }
 
 export interface BatchMemberDay {
@@ -49,6 +61,7 @@ export class AttendanceRepository {
   private readonly punchOutStmt;
   private readonly insertPunchStmt;
   private readonly repeatStmt;
+  private readonly requestStmt;
   private readonly batchDay;
   private readonly membersStmt;
   private readonly pendingStmt;
@@ -77,9 +90,12 @@ export class AttendanceRepository {
     );
     this.insertPunchStmt = db.prepare<NewPunch>(
       `INSERT INTO punches (attendance_id, kind, received_at, attend_date, punch_time, lat, long, location,
-                            photo, reason, punched_by, request_hash)
+                            photo, reason, punched_by, request_hash, captured_at, late_minutes, request_id)
        VALUES (@attendance_id, @kind, @received_at, @attend_date, @punch_time, @lat, @long, @location,
-               @photo, @reason, @punched_by, @request_hash)`,
+               @photo, @reason, @punched_by, @request_hash, @captured_at, @late_minutes, @request_id)`,
+    );
+    this.requestStmt = db.prepare<[number, string], RequestPunch>(
+      'SELECT attendance_id, kind, attend_date FROM punches WHERE punched_by = ? AND request_id = ? ORDER BY id',
     );
     this.repeatStmt = db.prepare<[string, string], { attendance_id: number; kind: 'in' | 'out' }>(
       'SELECT attendance_id, kind FROM punches WHERE request_hash = ? AND received_at >= ? ORDER BY id',
@@ -145,7 +161,12 @@ export class AttendanceRepository {
   }
 
   insertPunch(punch: NewPunch): void {
-    this.insertPunchStmt.run(punch);
+    this.insertPunchStmt.run({ captured_at: null, late_minutes: null, request_id: null, ...punch });
+  }
+
+  /** The punches that `userId` stored under the request id `requestId`, oldest first. */
+  findByRequest(userId: number, requestId: string): RequestPunch[] {
+    return this.requestStmt.all(userId, requestId);
   }
 
   /** Punches stored for the same request since `since` (ISO time). */

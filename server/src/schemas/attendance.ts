@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { DateText, DayRecord, ErrorAnswer, IdText, Nullable, NullableString, StringEnum } from './common.js';
+import { CapturedAt, DateText, DayRecord, ErrorAnswer, IdText, Nullable, NullableString, RequestId, StringEnum } from './common.js';
 
 const Latitude = Nullable(Type.Number({ minimum: -90, maximum: 90 }));
 const Longitude = Nullable(Type.Number({ minimum: -180, maximum: 180 }));
@@ -43,6 +43,10 @@ export const StudentPunch = Type.Object(
     reason: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
     location: Type.Optional(Location),
     punch_time: Type.Optional(Nullable(Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$' }))),
+    /** When the phone took the photo (ISO 8601 with offset); sent by phones that keep punches while offline. */
+    captured_at: Type.Optional(CapturedAt),
+    /** The phone's id of this punch: sent again, it answers the first result. */
+    request_id: Type.Optional(RequestId),
   },
   { additionalProperties: false },
 );
@@ -78,6 +82,8 @@ export const GroupPunch = Type.Object(
     batch_code: Type.Optional(Echoed),
     location: Type.Optional(Location),
     type: PunchType,
+    captured_at: Type.Optional(CapturedAt),
+    request_id: Type.Optional(RequestId),
   },
   { additionalProperties: false },
 );

@@ -18,6 +18,12 @@ export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 export const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 export const NullableString = Nullable(Type.String());
 export const NullableInteger = Nullable(Type.Integer());
+// ISO 8601 with an offset ("Z" or ±HH:MM), as a phone writes the moment a photo was taken.
+export const CapturedAt = Nullable(
+  Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}([.][0-9]{1,6})?)?(Z|[+-][0-9]{2}:[0-9]{2})$' }),
+);
+// A random id the phone gives a punch (a UUID, say); only the sender's own ids are compared.
+export const RequestId = Nullable(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }));
 
 /** Every refusal and error of the API. */
 export const ErrorAnswer = Type.Object({ status: Type.Integer(), message: Type.String() });
