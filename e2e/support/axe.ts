@@ -14,6 +14,13 @@ const CONTROL = /^\s*- (button|link|textbox|searchbox|combobox|checkbox|radio|sw
  * stays. Ionic animates inside shadow roots, which the document's own list of animations leaves out.
  */
 export async function settled(page: Page): Promise<void> {
+  // Twice, a moment apart: on a busy machine an overlay's animation may start only after a first quiet look.
+  await stillness(page);
+  await page.waitForTimeout(300);
+  await stillness(page);
+}
+
+async function stillness(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) {

@@ -2,6 +2,7 @@
 // that a student takes before staff decide.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { monthName, monthOf } from './days';
 import { baseURL, timeZone } from './settings';
 
 export const STAFF = { username: 'STAFF1', password: 'staff1-demo' };
@@ -27,22 +28,6 @@ export async function signInToConsole(page: Page, who = STAFF): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Requests waiting for approval' })).toBeVisible();
 }
 
-/** The organisation's day as YYYY-MM-DD, `offset` days from today. */
-export function orgDay(offset = 0): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const day = new Date(`${today}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-/** The latest Sunday before today: the demo data never holds attendance on a Sunday. */
-export function lastSunday(): string {
-  for (let offset = -1; ; offset--) {
-    const day = orgDay(offset);
-    if (new Date(`${day}T12:00:00Z`).getUTCDay() === 0) return day;
-  }
-}
-
 /** The calendar's colours of the four statuses. */
 export const STATUS_RGB: Record<number, string> = { 0: 'rgb(212, 178, 35)', 1: 'rgb(76, 175, 80)', 2: 'rgb(33, 150, 243)', 3: 'rgb(238, 126, 118)' };
 
@@ -54,7 +39,7 @@ export async function openCalendar(page: Page): Promise<void> {
 
 /** Shows the month of `date` on the student's calendar, going back from the current month. */
 export async function showMonthOf(page: Page, date: string): Promise<void> {
-  const label = new Date(`${date.slice(0, 7)}-01T12:00:00Z`).toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+  const label = monthName(monthOf(date));
   const header = page.locator('app-dashboard ion-datetime .calendar-month-year');
   for (let i = 0; i < 2 && !((await header.textContent()) ?? '').includes(label); i++) {
     await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();

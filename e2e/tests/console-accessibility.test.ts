@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
-import { DESK, TABLET, deskOptions, orgDay, punchInThroughApp, signInToConsole } from '../support/console';
+import { DESK, TABLET, deskOptions, punchInThroughApp, signInToConsole } from '../support/console';
+import { orgDay } from '../support/days';
 import { expect, signIn, test } from '../support/fixtures';
 
 // Only looks at the console, but for STUDENT9, who punches in and out through the app for the README's picture.

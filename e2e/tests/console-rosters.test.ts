@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
-import { deskContext, orgDay, punchInThroughApp, signInToConsole } from '../support/console';
+import { deskContext, punchInThroughApp, signInToConsole } from '../support/console';
+import { orgDay } from '../support/days';
 import { baseURL, position, timeZone } from '../support/settings';
 
 // This file's own centre, batch and students, created by its import: nobody else punches as them.

@@ -1,14 +1,14 @@
 import type { Repositories } from '../repositories/index.js';
-import type { PendingFilter, PendingRequest } from '../repositories/attendance.js';
-import type { BatchRow, CenterRow } from '../repositories/centers.js';
-import type { Role, UserRecord } from '../repositories/users.js';
+import type { PendingFilter } from '../repositories/attendance.js';
+import type { BatchRecord, CenterRecord } from '../schemas/trainer.js';
+import type { UserRow } from '../repositories/users.js';
+import type { DecisionReport, ImportFiles, ImportReport, PendingRequest, UserInput } from '../schemas/admin.js';
+import type { Role } from '../schemas/auth.js';
 import { CsvError, readCsvRecords } from '../infrastructure/csv.js';
 import { generatePassword, hashPassword, OWASP_SCRYPT, verifyPassword, type ScryptParams } from '../infrastructure/passwords.js';
+import { badRequest, DomainError } from './errors.js';
 import { Status } from './punches.js';
 import { isDateText } from './time.js';
-
-/** A mistake in what the administrator asked for; the message says what to fix. */
-export class AdminError extends Error {}
 
 /** A row of an import that cannot be stored, and why. */
 export interface ImportProblem {
@@ -18,60 +18,23 @@ export interface ImportProblem {
 }
 
 /** An import refused as a whole: every row that would fail, and nothing written. */
-export class ImportRefused extends AdminError {
+export class ImportRefused extends DomainError {
   constructor(readonly problems: ImportProblem[]) {
     super(
+      'invalid',
       `nothing was imported: ${problems.length} row(s) would fail\n` +
         problems.map((p) => `${p.file}, line ${p.line}: ${p.message}`).join('\n'),
     );
   }
 }
 
-/** A request that can no longer be decided. */
-export class DecisionRefused extends AdminError {}
-
 // Thrown inside a transaction to undo it (a trial import, or one with problems).
 class Rollback extends Error {}
-
-export interface UserInput {
-  username: string;
-  role: string;
-  name?: string | null;
-  email?: string | null;
-  mobile_no?: string | null;
-  member_code?: string | null;
-  first_name?: string | null;
-  last_name?: string | null;
-  batch_code?: string | null;
-  /** Centre codes assigned to a trainer. */
-  centres?: string[] | null;
-}
-
-export interface ImportFiles {
-  centres?: string | null;
-  batches?: string | null;
-  users?: string | null;
-  trainers?: string | null;
-}
-
-export interface ImportReport {
-  centres: { created: number; updated: number };
-  batches: { created: number; updated: number };
-  users: { created: number; updated: number };
-  trainers: { assigned: number; unchanged: number };
-  /** Passwords generated for the users created by this import; shown once, never stored. */
-  passwords: { username: string; password: string }[];
-}
-
-export interface DecisionReport {
-  decided: number[];
-  skipped: { id: number; reason: string }[];
-}
 
 export interface DecisionOptions {
   /** A short note kept with the decision (the reason of a rejection). */
   note?: string | null;
-  /** Refuse the whole decision, writing nothing, when any request no longer waits. */
+  /** Refuse the whole decision, writing nothing, when any request no longer waits (409). */
   allOrNothing?: boolean;
 }
 
@@ -107,31 +70,31 @@ function blank(v: string | null | undefined): v is null | undefined | '' {
 
 function text(label: string, v: string, max: number): string {
   const t = v.trim();
-  if (t.length > max) throw new AdminError(`${label} is longer than ${max} characters`);
-  if (CONTROL.test(t)) throw new AdminError(`${label} holds control characters`);
+  if (t.length > max) throw badRequest(`${label} is longer than ${max} characters`);
+  if (CONTROL.test(t)) throw badRequest(`${label} holds control characters`);
   return t;
 }
 
 function code(label: string, v: string | null | undefined): string {
-  if (blank(v)) throw new AdminError(`${label} is required`);
+  if (blank(v)) throw badRequest(`${label} is required`);
   const t = v.trim();
-  if (!CODE.test(t)) throw new AdminError(`${label} "${t}" may hold letters, digits, blanks and . _ / - (up to 64)`);
+  if (!CODE.test(t)) throw badRequest(`${label} "${t}" may hold letters, digits, blanks and . _ / - (up to 64)`);
   return t;
 }
 
 export function checkUser(input: UserInput): CheckedUser {
   const username = (input.username ?? '').trim().toUpperCase();
   if (!USERNAME.test(username)) {
-    throw new AdminError(`user name "${input.username}" may hold letters, digits and . _ @ - (up to 64)`);
+    throw badRequest(`user name "${input.username}" may hold letters, digits and . _ @ - (up to 64)`);
   }
   const role = (input.role ?? '').trim().toLowerCase();
   if (role !== 'student' && role !== 'trainer' && role !== 'staff') {
-    throw new AdminError(`role of ${username} must be student, trainer or staff`);
+    throw badRequest(`role of ${username} must be student, trainer or staff`);
   }
   const email = blank(input.email) ? null : text('email', input.email, 254);
-  if (email !== null && !EMAIL.test(email)) throw new AdminError(`email "${email}" of ${username} is not an address`);
+  if (email !== null && !EMAIL.test(email)) throw badRequest(`email "${email}" of ${username} is not an address`);
   const mobile = blank(input.mobile_no) ? null : text('mobile_no', input.mobile_no, 20);
-  if (mobile !== null && !MOBILE.test(mobile)) throw new AdminError(`mobile_no "${mobile}" of ${username} is not a phone number`);
+  if (mobile !== null && !MOBILE.test(mobile)) throw badRequest(`mobile_no "${mobile}" of ${username} is not a phone number`);
   let name = blank(input.name) ? '' : text('name', input.name, 100);
   let member: CheckedUser['member'] = null;
   if (role === 'student') {
@@ -139,21 +102,21 @@ export function checkUser(input: UserInput): CheckedUser {
     let last = blank(input.last_name) ? '' : text('last_name', input.last_name, 60);
     if (first === '' && name !== '') [first, last] = [name.split(' ')[0] ?? name, name.split(' ').slice(1).join(' ')];
     if (name === '') name = `${first} ${last}`.trim();
-    if (first === '') throw new AdminError(`student ${username} needs a name or a first_name`);
+    if (first === '') throw badRequest(`student ${username} needs a name or a first_name`);
     member = {
       member_code: code(`member_code of ${username}`, input.member_code).toUpperCase(),
       first_name: first,
       last_name: last,
       batch_code: code(`batch_code of ${username}`, input.batch_code),
     };
-    if (input.centres && input.centres.length > 0) throw new AdminError(`student ${username} cannot have centres`);
+    if (input.centres && input.centres.length > 0) throw badRequest(`student ${username} cannot have centres`);
   } else {
     if (!blank(input.member_code) || !blank(input.batch_code)) {
-      throw new AdminError(`${role} ${username} cannot have a member_code or a batch_code`);
+      throw badRequest(`${role} ${username} cannot have a member_code or a batch_code`);
     }
-    if (name === '') throw new AdminError(`${role} ${username} needs a name`);
+    if (name === '') throw badRequest(`${role} ${username} needs a name`);
     if (role === 'staff' && input.centres && input.centres.length > 0) {
-      throw new AdminError(`staff ${username} work for every centre and cannot have centres`);
+      throw badRequest(`staff ${username} work for every centre and cannot have centres`);
     }
   }
   const centres = (input.centres ?? []).map((c) => code(`centre of ${username}`, c));
@@ -179,11 +142,11 @@ export class AdminService {
     input: UserInput,
     password?: string | null,
     options: UserOptions = {},
-  ): Promise<{ user: UserRecord; password: string | null }> {
+  ): Promise<{ user: UserRow; password: string | null }> {
     const user = checkUser(input);
     const exists = this.repos.users.findRecordByUsername(user.username) !== undefined;
-    if (exists && options.mustBeNew) throw new AdminError(`${user.username} exists already`);
-    if (!exists && options.mustExist) throw new AdminError(`no user ${user.username}`);
+    if (exists && options.mustBeNew) throw badRequest(`${user.username} exists already`);
+    if (!exists && options.mustExist) throw badRequest(`no user ${user.username}`);
     const given = password === undefined ? generatePassword() : password;
     if (given !== null && !exists) checkPassword(given);
     const hash = given !== null && !exists ? await hashPassword(given, this.hashParams) : null;
@@ -193,40 +156,40 @@ export class AdminService {
   }
 
   /** Adds a centre or renames one; the same checks as an import's centres file. */
-  saveCentre(input: { center_code: string; name?: string | null }, options: UserOptions = {}): CenterRow {
+  saveCentre(input: { center_code: string; name?: string | null }, options: UserOptions = {}): CenterRecord {
     const centerCode = code('center_code', input.center_code);
     const name = blank(input.name) ? '' : text('name', input.name, 100);
     const exists = this.repos.centers.findCenterByCode(centerCode) !== undefined;
-    if (exists && options.mustBeNew) throw new AdminError(`centre ${centerCode} exists already`);
-    if (!exists && options.mustExist) throw new AdminError(`no centre ${centerCode}`);
+    if (exists && options.mustBeNew) throw badRequest(`centre ${centerCode} exists already`);
+    if (!exists && options.mustExist) throw badRequest(`no centre ${centerCode}`);
     const saved = this.repos.centers.saveCenter(centerCode, name);
     return this.repos.centers.findCenter(saved.id)!;
   }
 
   /** Adds a batch or moves one to another centre; the same checks as an import's batches file. */
-  saveBatch(input: { batch_code: string; center_code: string }, options: UserOptions = {}): BatchRow {
+  saveBatch(input: { batch_code: string; center_code: string }, options: UserOptions = {}): BatchRecord {
     const batchCode = code('batch_code', input.batch_code);
     const exists = this.repos.centers.findBatchByCode(batchCode) !== undefined;
-    if (exists && options.mustBeNew) throw new AdminError(`batch ${batchCode} exists already`);
-    if (!exists && options.mustExist) throw new AdminError(`no batch ${batchCode}`);
+    if (exists && options.mustBeNew) throw badRequest(`batch ${batchCode} exists already`);
+    if (!exists && options.mustExist) throw badRequest(`no batch ${batchCode}`);
     const saved = this.repos.centers.saveBatch(batchCode, this.centerByCode(code('center_code', input.center_code)));
     return this.repos.centers.findBatch(saved.id)!;
   }
 
   /** Stops the account from signing in and ends its sessions; its history stays. */
-  deactivate(username: string): UserRecord {
+  deactivate(username: string): UserRow {
     const user = this.userNamed(username);
     const now = this.options.now();
     this.repos.db.transaction(() => {
-      if (!this.repos.users.deactivate(user.id, now.toISOString())) throw new AdminError(`${user.username} is deactivated already`);
+      if (!this.repos.users.deactivate(user.id, now.toISOString())) throw badRequest(`${user.username} is deactivated already`);
       this.repos.tokens.revokeAllForUser(user.id, now.getTime());
     })();
     return this.repos.users.findRecord(user.id)!;
   }
 
-  reactivate(username: string): UserRecord {
+  reactivate(username: string): UserRow {
     const user = this.userNamed(username);
-    if (user.deactivated_at === null) throw new AdminError(`${user.username} is active`);
+    if (user.deactivated_at === null) throw badRequest(`${user.username} is active`);
     this.repos.users.reactivate(user.id);
     return this.repos.users.findRecord(user.id)!;
   }
@@ -235,11 +198,11 @@ export class AdminService {
   async changeOwnPassword(userId: number, current: string, next: string, keepTokenId: number): Promise<void> {
     const user = this.repos.users.findRecord(userId);
     const login = user ? this.repos.users.findLogin(user.username) : undefined;
-    if (!user || !login) throw new AdminError('no such user');
+    if (!user || !login) throw badRequest('no such user');
     const ok = login.password_hash !== null && (await verifyPassword(current, login.password_hash));
-    if (!ok) throw new AdminError('the current password is not right');
+    if (!ok) throw badRequest('the current password is not right');
     checkPassword(next);
-    if (next === current) throw new AdminError('the new password must differ from the current one');
+    if (next === current) throw badRequest('the new password must differ from the current one');
     const hash = await hashPassword(next, this.hashParams);
     const now = this.options.now().getTime();
     this.repos.db.transaction(() => {
@@ -266,7 +229,7 @@ export class AdminService {
       try {
         fn();
       } catch (err) {
-        if (!(err instanceof AdminError)) throw err;
+        if (!(err instanceof DomainError)) throw err;
         problems.push({ file, line, message: err.message });
       }
     };
@@ -293,7 +256,7 @@ export class AdminService {
     for (const r of userRows) {
       noted('users', r.line, () => {
         const user = checkUser({ username: '', role: '', ...r.values });
-        if (seen.has(user.username)) throw new AdminError(`${user.username} appears twice`);
+        if (seen.has(user.username)) throw badRequest(`${user.username} appears twice`);
         seen.add(user.username);
         users.push({ line: r.line, user });
       });
@@ -340,8 +303,8 @@ export class AdminService {
           noted('trainers', line, () => {
             const username = (values['username'] ?? '').trim().toUpperCase();
             const trainer = this.repos.users.findRecordByUsername(username);
-            if (!trainer) throw new AdminError(`no user ${username}`);
-            if (trainer.role_name !== 'trainer') throw new AdminError(`${username} is not a trainer`);
+            if (!trainer) throw badRequest(`no user ${username}`);
+            if (trainer.role_name !== 'trainer') throw badRequest(`${username} is not a trainer`);
             const center = this.centerByCode(code('center_code', values['center_code']));
             report.trainers[this.repos.centers.assign(trainer.id, center) ? 'assigned' : 'unchanged']++;
           });
@@ -361,7 +324,7 @@ export class AdminService {
   /** Gives the user a new generated password and ends every session of theirs. */
   async resetPassword(username: string, password: string = generatePassword()): Promise<string> {
     const found = this.repos.users.findLogin(username.trim().toUpperCase());
-    if (!found) throw new AdminError(`no user ${username.trim().toUpperCase()}`);
+    if (!found) throw badRequest(`no user ${username.trim().toUpperCase()}`);
     checkPassword(password);
     const hash = await hashPassword(password, this.hashParams);
     const now = this.options.now();
@@ -375,7 +338,7 @@ export class AdminService {
   listPending(filter: Partial<PendingFilter> = {}, order: 'oldest' | 'newest' = 'oldest'): PendingRequest[] {
     for (const key of ['from', 'to'] as const) {
       const v = filter[key];
-      if (v && !isDateText(v)) throw new AdminError(`${key} must be a date YYYY-MM-DD`);
+      if (v && !isDateText(v)) throw badRequest(`${key} must be a date YYYY-MM-DD`);
     }
     return this.repos.attendance.listPending({
       center_code: filter.center_code || null,
@@ -403,9 +366,7 @@ export class AdminService {
         report.skipped.push({ id, reason: notWaiting(this.repos.attendance.statusOf(id)) });
       }
       if (options.allOrNothing && report.skipped.length > 0) {
-        throw new DecisionRefused(
-          `nothing was decided: ${report.skipped.map((s) => `request ${s.id} is ${s.reason}`).join('; ')}`,
-        );
+        throw new DomainError('conflict', `nothing was decided: ${report.skipped.map((s) => `request ${s.id} is ${s.reason}`).join('; ')}`);
       }
     })();
     return report;
@@ -413,14 +374,14 @@ export class AdminService {
 
   private centerByCode(centerCode: string): number {
     const center = this.repos.centers.findCenterByCode(centerCode);
-    if (!center) throw new AdminError(`no centre ${centerCode}`);
+    if (!center) throw badRequest(`no centre ${centerCode}`);
     return center.center_id;
   }
 
-  private userNamed(username: string): UserRecord {
+  private userNamed(username: string): UserRow {
     const name = username.trim().toUpperCase();
     const user = this.repos.users.findRecordByUsername(name);
-    if (!user) throw new AdminError(`no user ${name}`);
+    if (!user) throw badRequest(`no user ${name}`);
     return user;
   }
 
@@ -430,15 +391,15 @@ export class AdminService {
     let batchId: number | null = null;
     if (user.member) {
       const batch = this.repos.centers.findBatchByCode(user.member.batch_code);
-      if (!batch) throw new AdminError(`no batch ${user.member.batch_code}`);
+      if (!batch) throw badRequest(`no batch ${user.member.batch_code}`);
       batchId = batch.batch_id;
       const holder = users.findMemberByCode(user.member.member_code);
       if (holder && holder.user_id !== found?.id) {
-        throw new AdminError(`member_code ${user.member.member_code} already belongs to another student`);
+        throw badRequest(`member_code ${user.member.member_code} already belongs to another student`);
       }
     }
     if (found && found.role_name !== user.role) {
-      throw new AdminError(`${user.username} is a ${found.role_name}; the role of an account cannot change`);
+      throw badRequest(`${user.username} is a ${found.role_name}; the role of an account cannot change`);
     }
     const fields = { role: user.role, name: user.name, email: user.email, mobile_no: user.mobile_no };
     let id: number;
@@ -459,8 +420,8 @@ export class AdminService {
 }
 
 export function checkPassword(password: string): void {
-  if (password.length < 8) throw new AdminError('a password needs at least 8 characters');
-  if (password.length > 256) throw new AdminError('a password may have at most 256 characters');
+  if (password.length < 8) throw badRequest('a password needs at least 8 characters');
+  if (password.length > 256) throw badRequest('a password may have at most 256 characters');
 }
 
 const FILES: ImportProblem['file'][] = ['centres', 'batches', 'users', 'trainers'];

@@ -1,5 +1,5 @@
 import type { Repositories } from '../repositories/index.js';
-import { AdminError } from './admin.js';
+import { badRequest } from './errors.js';
 import { Status } from './punches.js';
 import { addDays, dateText, daysInMonth, isDateText } from './time.js';
 
@@ -42,7 +42,7 @@ export class Reports {
 
   day(batchCode: string, date: string): { batch_code: string; date: string; rows: DayReportRow[]; totals: Totals } {
     const batch = this.batch(batchCode);
-    if (!isDateText(date)) throw new AdminError(`${date} is not a day of the calendar`);
+    if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
     const totals = noTotals();
     const rows = this.repos.attendance.listBatchRange(batch.batch_id, date, date).map((r): DayReportRow => {
       const state = r.status === null ? 'none' : (STATE_OF[r.status] ?? 'none');
@@ -57,7 +57,7 @@ export class Reports {
     const match = /^(\d{4})-(\d{2})$/.exec(month);
     const year = Number(match?.[1]);
     const number = Number(match?.[2]);
-    if (!match || number < 1 || number > 12) throw new AdminError(`${month} is not a month (YYYY-MM)`);
+    if (!match || number < 1 || number > 12) throw badRequest(`${month} is not a month (YYYY-MM)`);
     const first = dateText(year, number, 1);
     const days: string[] = [];
     for (let d = first, n = 0; n < daysInMonth(year, number); n++, d = addDays(d, 1)) days.push(d);
@@ -94,7 +94,7 @@ export class Reports {
 
   private batch(code: string) {
     const batch = this.repos.centers.findBatchByCode(code.trim());
-    if (!batch) throw new AdminError(`no batch ${code.trim()}`);
+    if (!batch) throw badRequest(`no batch ${code.trim()}`);
     return batch;
   }
 }

@@ -1,8 +1,14 @@
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
+import { notFound, unavailable } from '../domain/errors.js';
 import { chooseEncoding, CompressedFiles, type CachedFile } from '../infrastructure/compressed-files.js';
+import { ErrorAnswer } from '../schemas/common.js';
+
+// The files go out as they are, never serialized as JSON.
+const FileAnswer = Type.Unsafe<Buffer>({ description: 'a file of the built app' });
 
 const SERVER_PATHS = /^\/(api|admin|console-api|maps|healthz)(\/|$)/;
 // The staff console, a second web application with its own index.
@@ -108,12 +114,9 @@ function siteAt(dir: string, missing: string): Site {
  * console under /console/ with its own index the same way. Text files go out compressed with brotli or gzip as the
  * client accepts, compressed once and kept in memory.
  */
-export async function registerAppFiles(app: FastifyInstance, appDir: string, consoleDir?: string): Promise<void> {
-  const appSite = siteAt(appDir, 'The app is not built: run `npm run build:demo -w app`, then restart the server.');
-  const consoleSite = siteAt(
-    consoleDir ?? path.join(appSite.root, '..', 'no-console'),
-    'The console is not built: run `npm run build -w console`, then restart the server.',
-  );
+export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
+  const appSite = siteAt(app.settings.appDir, 'The app is not built: run `npm run build:demo -w app`, then restart the server.');
+  const consoleSite = siteAt(app.settings.consoleDir, 'The console is not built: run `npm run build -w console`, then restart the server.');
   const cache = new CompressedFiles();
   const sites = [appSite, consoleSite].filter((site) => site.built);
   if (sites.length > 0) {
@@ -137,40 +140,30 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string, con
 
   const sendIndex = async (site: Site, request: FastifyRequest, reply: FastifyReply) => {
     const index = await cache.get(site.indexFile);
-    if (!index) return notBuilt(reply, site.missing);
+    if (!index) throw unavailable(site.missing);
     return sendCached(request, reply, index, 'index.html');
   };
 
   // GET and, through Fastify's own HEAD routes, HEAD.
-  app.get('/*', async (request, reply) => {
+  app.get('/*', { schema: { response: { 200: FileAnswer, '3xx': FileAnswer, '4xx': ErrorAnswer, 503: ErrorAnswer } } }, async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    if (SERVER_PATHS.test(url)) return notFound(reply);
+    if (SERVER_PATHS.test(url)) throw notFound();
     if (url === '/console') return reply.redirect('/console/', 301);
     const inConsole = CONSOLE.test(url);
     const site = inConsole ? consoleSite : appSite;
     const relative = appPath(inConsole ? url.slice('/console'.length) : url);
-    if (relative === null) return notFound(reply);
-    if (!site.built) return FILE_LIKE.test(url) ? notFound(reply) : notBuilt(reply, site.missing);
+    if (relative === null) throw notFound();
+    if (!site.built) throw FILE_LIKE.test(url) ? notFound() : unavailable(site.missing);
     if (relative === '') return sendIndex(site, request, reply);
     const file = path.join(site.root, relative);
-    if (!file.startsWith(site.root + path.sep)) return notFound(reply);
+    if (!file.startsWith(site.root + path.sep)) throw notFound();
     const stat = await statOf(file);
     if (stat?.isFile()) {
       const cached = await cache.get(file, stat);
       if (cached) return sendCached(request, reply, cached, path.basename(file));
       return reply.sendFile(relative, site.root);
     }
-    if (FILE_LIKE.test(url)) return notFound(reply);
+    if (FILE_LIKE.test(url)) throw notFound();
     return sendIndex(site, request, reply);
   });
-
-  app.setNotFoundHandler(async (_request, reply) => notFound(reply));
-}
-
-function notFound(reply: FastifyReply) {
-  return reply.code(404).send({ status: 0, message: 'Not found.' });
-}
-
-function notBuilt(reply: FastifyReply, message: string) {
-  return reply.code(503).send({ status: 0, message });
 }

@@ -1,37 +1,70 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../domain/errors.js';
-import type { Session } from '../domain/sessions.js';
+import fp from 'fastify-plugin';
+import { forbidden, unauthenticated } from '../domain/errors.js';
+import { LoginThrottle } from '../domain/login-throttle.js';
+import { Sessions, type Session } from '../domain/sessions.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+    /** The limit of failed sign-ins, one for the app's and the console's. */
+    loginThrottle: LoginThrottle;
+  }
+  interface FastifyRequest {
+    /** The session of the request's token, on the signed-in routes. */
+    session: Session | null;
+  }
+}
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
-function bearerSession(request: FastifyRequest): Session {
+/** The credential of an `Authorization: Bearer <credential>` header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
-  const token = header ? BEARER.exec(header)?.[1] : undefined;
-  if (!token) throw new HttpError(401, 'Please sign in.', { 'WWW-Authenticate': 'Bearer' });
+  return (header && BEARER.exec(header)?.[1]) || null;
+}
+
+/** The users' sessions: bearer tokens issued at login. */
+export const authPlugin = fp(
+  async (app) => {
+    const { tokenIdleMinutes, staffTokenIdleMinutes, tokenMaxHours } = app.settings;
+    app.decorate(
+      'sessions',
+      new Sessions(app.repos, { idleMinutes: tokenIdleMinutes, staffIdleMinutes: staffTokenIdleMinutes, maxHours: tokenMaxHours, now: app.now }),
+    );
+    app.decorateRequest('session', null);
+    const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress, loginWindowMinutes } = app.settings;
+    app.decorate(
+      'loginThrottle',
+      new LoginThrottle({ maxPerAccount: loginMaxFailuresPerAccount, maxPerAddress: loginMaxFailuresPerAddress, windowMs: loginWindowMinutes * 60_000, now: app.now }),
+    );
+  },
+  { name: 'auth', dependencies: ['settings', 'database'] },
+);
+
+function bearerSession(request: FastifyRequest): Session {
+  const token = bearerToken(request);
+  if (!token) throw unauthenticated('Please sign in.');
   const session = request.server.sessions.authenticate(token);
-  if (!session) {
-    throw new HttpError(401, 'Your session has ended. Please sign in again.', {
-      'WWW-Authenticate': 'Bearer error="invalid_token"',
-    });
-  }
+  if (!session) throw unauthenticated('Your session has ended. Please sign in again.', 'Bearer error="invalid_token"');
   return session;
 }
 
 /** onRequest hook of the app's signed-in routes: a live session of a student or a trainer. */
 export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const session = bearerSession(request);
-  if (session.user.role_name === 'staff') throw new HttpError(403, 'Staff members use the console at /console/, not the app.');
+  if (session.user.role_name === 'staff') throw forbidden('Staff members use the console at /console/, not the app.');
   request.session = session;
 }
 
 /** onRequest hook of the console's signed-in routes: a live session of a staff member. */
 export async function requireStaff(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const session = bearerSession(request);
-  if (session.user.role_name !== 'staff') throw new HttpError(403, "Only the organisation's staff can use the console.");
+  if (session.user.role_name !== 'staff') throw forbidden("Only the organisation's staff can use the console.");
   request.session = session;
 }
 
 export function sessionOf(request: FastifyRequest): Session {
-  if (!request.session) throw new HttpError(401, 'Please sign in.');
+  if (!request.session) throw unauthenticated('Please sign in.');
   return request.session;
 }

@@ -1,19 +1,8 @@
 import type { Db } from '../db/database.js';
+import type { PendingRequest } from '../schemas/admin.js';
+import type { DayDetail } from '../schemas/console.js';
+import type { DayRecord } from '../schemas/common.js';
 import type { MemberRow } from './users.js';
-
-/** One student's day as the app reads it. */
-export interface DayRecord {
-  id: number;
-  member_id: number;
-  member_code: string;
-  attend_date: string;
-  /** The same day again: month records are placed by `date`. */
-  date: string;
-  punch_in: string | null;
-  punch_out: string | null;
-  status: number;
-  reason: string | null;
-}
 
 export interface NewPunch {
   attendance_id: number;
@@ -53,22 +42,8 @@ export interface BatchMemberDay {
   status: number | null;
 }
 
-export interface PendingRequest {
-  id: number;
-  attend_date: string;
-  punch_in: string | null;
-  punch_out: string | null;
-  reason: string | null;
-  member_code: string;
-  username: string;
-  name: string;
-  batch_code: string;
-  center_code: string;
-  created_at: string;
-}
-
 /** One punch with what it carried: the evidence behind a day. */
-export interface PunchEvidence {
+export interface PunchRow {
   id: number;
   kind: 'in' | 'out';
   received_at: string;
@@ -85,25 +60,6 @@ export interface PunchEvidence {
   punched_by_username: string;
   punched_by_name: string;
   punched_by_role: string;
-}
-
-/** A day of attendance with its student, batch, centre and decision. */
-export interface DayDetail {
-  id: number;
-  attend_date: string;
-  punch_in: string | null;
-  punch_out: string | null;
-  status: number;
-  reason: string | null;
-  created_at: string;
-  decided_at: string | null;
-  decided_by: string | null;
-  decision_note: string | null;
-  member_code: string;
-  username: string;
-  name: string;
-  batch_code: string;
-  center_code: string;
 }
 
 /** A student of a batch with their records between two days. */
@@ -247,7 +203,7 @@ export class AttendanceRepository {
          JOIN centers c ON c.center_id = b.center_id
         WHERE a.id = ?`,
     );
-    this.punchesStmt = db.prepare<[number], PunchEvidence>(
+    this.punchesStmt = db.prepare<[number], PunchRow>(
       `SELECT p.id, p.kind, p.received_at, p.attend_date, p.punch_time, p.lat, p.long, p.location, p.photo, p.reason,
               p.captured_at, p.late_minutes, u.username AS punched_by_username, u.name AS punched_by_name, u.role AS punched_by_role
          FROM punches p JOIN users u ON u.id = p.punched_by
@@ -334,7 +290,7 @@ export class AttendanceRepository {
     return this.detailStmt.get(id);
   }
 
-  listPunches(attendanceId: number): PunchEvidence[] {
+  listPunches(attendanceId: number): PunchRow[] {
     return this.punchesStmt.all(attendanceId);
   }
 

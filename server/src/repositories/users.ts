@@ -1,20 +1,9 @@
 import type { Db } from '../db/database.js';
+import type { Role, UserRecord } from '../schemas/auth.js';
 
-export type Role = 'student' | 'trainer' | 'staff';
-
-/** The user record of the API: every field the app reads, null where it does not apply. */
-export interface UserRecord {
-  id: number;
-  username: string;
-  name: string;
-  email: string | null;
-  mobile_no: string | null;
-  role_name: Role;
-  member_id: number | null;
-  member_code: string | null;
-  center_id: number | null;
-  batch_code: string | null;
-  /** Set when the account was deactivated: it cannot sign in. */
+/** A user as stored: the API's user record and whether the account was deactivated. */
+export interface UserRow extends UserRecord {
+  /** Set when the account was deactivated: it cannot sign in, and its history stays. */
   deactivated_at: string | null;
 }
 
@@ -29,7 +18,7 @@ export interface NewUser {
 }
 
 /** A line of the console's roster of people. */
-export interface RosterUser {
+export interface RosterRow {
   id: number;
   username: string;
   role: Role;
@@ -87,8 +76,8 @@ export class UsersRepository {
   private readonly reactivateStmt;
 
   constructor(db: Db) {
-    this.byId = db.prepare<[number], UserRecord>(`${RECORD} WHERE u.id = ?`);
-    this.byUsername = db.prepare<[string], UserRecord>(`${RECORD} WHERE u.username = ?`);
+    this.byId = db.prepare<[number], UserRow>(`${RECORD} WHERE u.id = ?`);
+    this.byUsername = db.prepare<[string], UserRow>(`${RECORD} WHERE u.username = ?`);
     this.login = db.prepare<[string], LoginRow>(
       'SELECT id, role, password_hash, deactivated_at FROM users WHERE username = ?',
     );
@@ -111,7 +100,7 @@ export class UsersRepository {
       `UPDATE members SET member_code = @member_code, first_name = @first_name, last_name = @last_name,
               batch_id = @batch_id WHERE user_id = @user_id`,
     );
-    this.rosterStmt = db.prepare<{ role: string | null; q: string | null }, RosterUser>(
+    this.rosterStmt = db.prepare<{ role: string | null; q: string | null }, RosterRow>(
       `SELECT u.id, u.username, u.role, u.name, u.email, u.mobile_no, m.member_code, m.first_name, m.last_name,
               b.batch_code, c.center_code,
               (SELECT group_concat(tc.center_code, ',') FROM
@@ -133,11 +122,11 @@ export class UsersRepository {
     this.reactivateStmt = db.prepare<[number]>('UPDATE users SET deactivated_at = NULL WHERE id = ?');
   }
 
-  findRecord(id: number): UserRecord | undefined {
+  findRecord(id: number): UserRow | undefined {
     return this.byId.get(id);
   }
 
-  findRecordByUsername(username: string): UserRecord | undefined {
+  findRecordByUsername(username: string): UserRow | undefined {
     return this.byUsername.get(username);
   }
 
@@ -161,7 +150,7 @@ export class UsersRepository {
     return this.countStmt.get()?.n ?? 0;
   }
 
-  listRoster(filter: { role: string | null; q: string | null }): RosterUser[] {
+  listRoster(filter: { role: string | null; q: string | null }): RosterRow[] {
     return this.rosterStmt.all(filter);
   }
 

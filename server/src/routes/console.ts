@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { requireStaff, sessionOf } from '../plugins/auth.js';
-import type { RosterUser, UserRecord } from '../repositories/users.js';
+import type { RosterRow } from '../repositories/users.js';
+import type { UserRecord } from '../schemas/auth.js';
 import {
   addUserSchema,
   batchesSchema,
@@ -26,10 +28,11 @@ import {
   saveCentreSchema,
   userActionSchema,
   usersSchema,
+  type RosterUser,
 } from '../schemas/console.js';
-import { AdminError, DecisionRefused, ImportRefused, type ImportFiles, type UserInput } from '../domain/admin.js';
-import { HttpError } from '../domain/errors.js';
+import { ImportRefused } from '../domain/admin.js';
 import { lateMark } from '../domain/captured-time.js';
+import { badRequest, conflict, forbidden, notFound, unauthenticated } from '../domain/errors.js';
 import { Reports } from '../domain/reports.js';
 import { orgMoment } from '../domain/time.js';
 import { checkSignIn, DEACTIVATED } from './auth.js';
@@ -37,12 +40,12 @@ import { checkSignIn, DEACTIVATED } from './auth.js';
 const staffUser = (u: UserRecord) => ({ id: u.id, username: u.username, name: u.name, email: u.email, role_name: u.role_name });
 
 /** The staff console's API: sign-in, decisions, evidence, rosters, imports, reports and passwords. */
-export async function consoleRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { username: string; password: string } }>('/login', { schema: consoleLoginSchema }, async (request) => {
+export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/login', { schema: consoleLoginSchema }, async (request) => {
     const login = await checkSignIn(request, request.body.username, request.body.password);
-    if (!login) throw new HttpError(401, 'Invalid user name or password.');
-    if (login.deactivated_at !== null) throw new HttpError(403, DEACTIVATED);
-    if (login.role !== 'staff') throw new HttpError(403, "Only the organisation's staff can use the console.");
+    if (!login) throw unauthenticated('Invalid user name or password.');
+    if (login.deactivated_at !== null) throw forbidden(DEACTIVATED);
+    if (login.role !== 'staff') throw forbidden("Only the organisation's staff can use the console.");
     return { status: 1, token: app.sessions.issue(login.id), user: staffUser(app.repos.users.findRecord(login.id)!) };
   });
 
@@ -50,15 +53,15 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     staff.addHook('onRequest', requireStaff);
     await staff.register(staffRoutes);
   });
-}
+};
 
-async function staffRoutes(app: FastifyInstance): Promise<void> {
+const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reports = new Reports(app.repos);
   const today = () => orgMoment(app.now(), app.settings.orgTimeZone).date;
   const by = (request: FastifyRequest) => sessionOf(request).user.username;
-  const rosterUser = (username: string) => {
+  const rosterUser = (username: string): RosterUser => {
     const found = app.repos.users.listRoster({ role: null, q: null }).find((u) => u.username === username);
-    if (!found) throw new HttpError(404, `No user ${username}.`);
+    if (!found) throw notFound(`No user ${username}.`);
     return rosterLine(found);
   };
 
@@ -69,54 +72,45 @@ async function staffRoutes(app: FastifyInstance): Promise<void> {
     return { status: 1, message: 'Signed out.' };
   });
 
-  app.post<{ Body: { current_password: string; new_password: string } }>(
-    '/password',
-    { schema: ownPasswordSchema },
-    async (request) => {
-      const session = sessionOf(request);
-      await rules(() => app.admin.changeOwnPassword(session.user.id, request.body.current_password, request.body.new_password, session.tokenId));
-      request.log.info({ userId: session.user.id }, 'own password changed');
-      return { status: 1, message: 'Your password has been changed.' };
-    },
-  );
+  app.post('/password', { schema: ownPasswordSchema }, async (request) => {
+    const session = sessionOf(request);
+    await app.admin.changeOwnPassword(session.user.id, request.body.current_password, request.body.new_password, session.tokenId);
+    request.log.info({ userId: session.user.id }, 'own password changed');
+    return { status: 1, message: 'Your password has been changed.' };
+  });
 
-  app.get<{ Querystring: { center_code?: string; batch_code?: string; from?: string; to?: string } }>(
-    '/pending',
-    { schema: pendingSchema },
-    async (request) => ({ status: 1, requests: await rules(() => app.admin.listPending(request.query, 'newest')) }),
-  );
+  app.get('/pending', { schema: pendingSchema }, async (request) => ({
+    status: 1,
+    requests: app.admin.listPending(request.query, 'newest'),
+  }));
 
-  app.post<{ Body: { ids: number[]; decision: 'approve' | 'reject'; note?: string | null } }>(
-    '/decisions',
-    { schema: decisionSchema },
-    async (request) => {
-      const { ids, decision, note } = request.body;
-      const report = await rules(() => app.admin.decide(ids, decision, by(request), { note: note ?? null, allOrNothing: true }));
-      request.log.info({ decision, decided: report.decided.length, by: by(request) }, 'console decision');
-      return { status: 1, decided: report.decided };
-    },
-  );
+  app.post('/decisions', { schema: decisionSchema }, async (request) => {
+    const { ids, decision, note } = request.body;
+    const report = app.admin.decide(ids, decision, by(request), { note: note ?? null, allOrNothing: true });
+    request.log.info({ decision, decided: report.decided.length, by: by(request) }, 'console decision');
+    return { status: 1, decided: report.decided };
+  });
 
-  app.get<{ Params: { id: string } }>('/attendance/:id', { schema: evidenceSchema }, async (request) => {
+  app.get('/attendance/:id', { schema: evidenceSchema }, async (request) => {
     const id = Number(request.params.id);
     const day = app.repos.attendance.findDetail(id);
-    if (!day) throw new HttpError(404, `No attendance record ${id}.`);
-    const punches = app.repos.attendance.listPunches(id).map((p) => ({
+    if (!day) throw notFound(`No attendance record ${id}.`);
+    const punches = app.repos.attendance.listPunches(id).map(({ punched_by_username, punched_by_name, punched_by_role, ...p }) => ({
       ...p,
       photo_sha256: p.photo === null ? null : p.photo.split('.')[0]!,
       late_mark: lateMark(p.late_minutes),
-      punched_by: { username: p.punched_by_username, name: p.punched_by_name, role: p.punched_by_role },
+      punched_by: { username: punched_by_username, name: punched_by_name, role: punched_by_role },
     }));
     return { status: 1, day, punches };
   });
 
   const photosDir = path.join(app.settings.dataDir, 'photos');
-  app.get<{ Params: { name: string } }>('/photos/:name', { schema: photoSchema }, async (request, reply: FastifyReply) => {
+  app.get('/photos/:name', { schema: photoSchema }, async (request, reply) => {
     const { name } = request.params;
     // Only photos that a punch names: the folder may hold others (a punch whose row never committed).
-    if (!app.repos.attendance.hasPhoto(name)) throw new HttpError(404, 'No such photo.');
+    if (!app.repos.attendance.hasPhoto(name)) throw notFound('No such photo.');
     const bytes = await fs.readFile(path.join(photosDir, name)).catch(() => null);
-    if (!bytes) throw new HttpError(404, 'The photo is not on disk.');
+    if (!bytes) throw notFound('The photo is not on disk.');
     return reply
       .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
       .header('Cache-Control', 'private, no-store')
@@ -127,66 +121,66 @@ async function staffRoutes(app: FastifyInstance): Promise<void> {
   app.get('/centres', { schema: centresSchema }, async () => ({ status: 1, centres: app.repos.centers.listCentreLines() }));
 
   const centreLine = (code: string) => app.repos.centers.listCentreLines().find((c) => c.center_code === code)!;
-  app.post<{ Body: { center_code: string; name?: string | null } }>('/centres', { schema: saveCentreSchema }, async (request, reply) => {
-    const centre = await rules(() => app.admin.saveCentre(request.body, { mustBeNew: true }));
+  app.post('/centres', { schema: saveCentreSchema }, async (request, reply) => {
+    const centre = app.admin.saveCentre(request.body, { mustBeNew: true });
     return reply.code(201).send({ status: 1, centre: centreLine(centre.center_code) });
   });
-  app.put<{ Body: { center_code: string; name?: string | null } }>('/centres', { schema: saveCentreSchema }, async (request) => {
-    const centre = await rules(() => app.admin.saveCentre(request.body, { mustExist: true }));
+  app.put('/centres', { schema: saveCentreSchema }, async (request) => {
+    const centre = app.admin.saveCentre(request.body, { mustExist: true });
     return { status: 1, centre: centreLine(centre.center_code) };
   });
 
   app.get('/batches', { schema: batchesSchema }, async () => ({ status: 1, batches: app.repos.centers.listBatchLines() }));
 
   const batchLine = (code: string) => app.repos.centers.listBatchLines().find((b) => b.batch_code === code)!;
-  app.post<{ Body: { batch_code: string; center_code: string } }>('/batches', { schema: saveBatchSchema }, async (request, reply) => {
-    const batch = await rules(() => app.admin.saveBatch(request.body, { mustBeNew: true }));
+  app.post('/batches', { schema: saveBatchSchema }, async (request, reply) => {
+    const batch = app.admin.saveBatch(request.body, { mustBeNew: true });
     return reply.code(201).send({ status: 1, batch: batchLine(batch.batch_code) });
   });
-  app.put<{ Body: { batch_code: string; center_code: string } }>('/batches', { schema: saveBatchSchema }, async (request) => {
-    const batch = await rules(() => app.admin.saveBatch(request.body, { mustExist: true }));
+  app.put('/batches', { schema: saveBatchSchema }, async (request) => {
+    const batch = app.admin.saveBatch(request.body, { mustExist: true });
     return { status: 1, batch: batchLine(batch.batch_code) };
   });
 
-  app.get<{ Querystring: { role?: string; q?: string } }>('/users', { schema: usersSchema }, async (request) => ({
+  app.get('/users', { schema: usersSchema }, async (request) => ({
     status: 1,
     users: app.repos.users.listRoster({ role: request.query.role ?? null, q: request.query.q?.trim() || null }).map(rosterLine),
   }));
 
-  app.post<{ Body: UserInput }>('/users', { schema: addUserSchema }, async (request, reply) => {
-    const result = await rules(() => app.admin.addUser(request.body, undefined, { mustBeNew: true }));
+  app.post('/users', { schema: addUserSchema }, async (request, reply) => {
+    const result = await app.admin.addUser(request.body, undefined, { mustBeNew: true });
     request.log.info({ username: result.user.username, by: by(request) }, 'console add-user');
     return reply.code(201).send({ status: 1, user: rosterUser(result.user.username), password: result.password });
   });
 
-  app.put<{ Params: { username: string }; Body: UserInput }>('/users/:username', { schema: editUserSchema }, async (request) => {
+  app.put('/users/:username', { schema: editUserSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
-    if (request.body.username.trim().toUpperCase() !== username) throw new HttpError(400, 'The user name of an account cannot change.');
-    await rules(() => app.admin.addUser(request.body, undefined, { mustExist: true, replaceCentres: true }));
+    if (request.body.username.trim().toUpperCase() !== username) throw badRequest('The user name of an account cannot change.');
+    await app.admin.addUser(request.body, undefined, { mustExist: true, replaceCentres: true });
     return { status: 1, user: rosterUser(username) };
   });
 
-  app.post<{ Params: { username: string } }>('/users/:username/deactivate', { schema: userActionSchema }, async (request) => {
+  app.post('/users/:username/deactivate', { schema: userActionSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
-    if (username === by(request)) throw new HttpError(409, 'You cannot deactivate your own account.');
-    const user = await rules(() => app.admin.deactivate(username));
+    if (username === by(request)) throw conflict('You cannot deactivate your own account.');
+    const user = app.admin.deactivate(username);
     request.log.info({ username, by: by(request) }, 'console deactivate');
     return { status: 1, user: rosterUser(user.username) };
   });
 
-  app.post<{ Params: { username: string } }>('/users/:username/reactivate', { schema: userActionSchema }, async (request) => {
-    const user = await rules(() => app.admin.reactivate(request.params.username));
+  app.post('/users/:username/reactivate', { schema: userActionSchema }, async (request) => {
+    const user = app.admin.reactivate(request.params.username);
     return { status: 1, user: rosterUser(user.username) };
   });
 
-  app.post<{ Params: { username: string } }>('/users/:username/reset-password', { schema: resetPasswordSchema }, async (request) => {
+  app.post('/users/:username/reset-password', { schema: resetPasswordSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
-    const password = await rules(() => app.admin.resetPassword(username));
+    const password = await app.admin.resetPassword(username);
     request.log.info({ username, by: by(request) }, 'console reset-password');
     return { status: 1, username, password };
   });
 
-  app.post<{ Body: ImportFiles }>('/import/preview', { schema: importPreviewSchema }, async (request) => {
+  app.post('/import/preview', { schema: importPreviewSchema }, async (request) => {
     try {
       return { status: 1, report: await app.admin.importFiles(request.body, { dryRun: true }), problems: [] };
     } catch (err) {
@@ -195,7 +189,7 @@ async function staffRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.post<{ Body: ImportFiles }>('/import', { schema: importSchema }, async (request, reply) => {
+  app.post('/import', { schema: importSchema }, async (request, reply) => {
     try {
       const report = await app.admin.importFiles(request.body);
       request.log.info({ users: report.users, centres: report.centres, batches: report.batches, by: by(request) }, 'console import');
@@ -206,35 +200,22 @@ async function staffRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  app.get<{ Querystring: { batch_code: string; date: string } }>('/reports/day', { schema: dayReportSchema }, async (request) => ({
+  app.get('/reports/day', { schema: dayReportSchema }, async (request) => ({
     status: 1,
-    ...(await rules(() => reports.day(request.query.batch_code, request.query.date))),
+    ...reports.day(request.query.batch_code, request.query.date),
   }));
 
-  app.get<{ Querystring: { batch_code: string; month: string } }>('/reports/month', { schema: monthReportSchema }, async (request) => ({
+  app.get('/reports/month', { schema: monthReportSchema }, async (request) => ({
     status: 1,
-    ...(await rules(() => reports.month(request.query.batch_code, request.query.month))),
+    ...reports.month(request.query.batch_code, request.query.month),
   }));
 
   app.get('/reports/today', { schema: overviewSchema }, async () => {
     const date = today();
     return { status: 1, date, centres: reports.overview(date) };
   });
-}
+};
 
-function rosterLine(u: RosterUser) {
+function rosterLine(u: RosterRow): RosterUser {
   return { ...u, centres: u.centres ? u.centres.split(',') : [], has_password: u.has_password === 1 };
 }
-
-/** The domain's refusals as answers: a request no longer waiting is a conflict, any other mistake a bad request. */
-async function rules<T>(fn: () => T | Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (err) {
-    if (err instanceof DecisionRefused) throw new HttpError(409, capital(err.message));
-    if (err instanceof AdminError) throw new HttpError(400, capital(err.message));
-    throw err;
-  }
-}
-
-const capital = (text: string) => `${text.charAt(0).toUpperCase()}${text.slice(1)}.`.replace(/\.\.$/, '.');

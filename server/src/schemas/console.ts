@@ -1,330 +1,252 @@
-import { dateText, errorAnswer, nullableInteger, nullableString } from './common.js';
-
 // Requests and answers of the staff console's API under /console-api/.
+import { Type, type Static, type TProperties } from '@sinclair/typebox';
+import { PendingQuery, PendingRequest, ImportFiles, ImportReport, UserInput } from './admin.js';
+import { DateText, ErrorAnswer, IdText, Nullable, NullableInteger, NullableString, StringEnum } from './common.js';
 
-const ok = { status: { type: 'integer' } } as const;
-const answers = <T extends object>(body: T) =>
-  ({ 200: { type: 'object', properties: { ...ok, ...body } }, '4xx': errorAnswer }) as const;
+const answer = <T extends TProperties>(properties: T) => Type.Object({ status: Type.Integer(), ...properties });
+const answers = <T extends TProperties>(properties: T) => ({ 200: answer(properties), '4xx': ErrorAnswer }) as const;
 
-const codeText = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const usernameParam = {
-  type: 'object',
-  required: ['username'],
-  properties: { username: { type: 'string', pattern: '^[A-Za-z0-9._@-]{1,64}$' } },
-} as const;
-const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
+const CodeText = Type.String({ minLength: 1, maxLength: 64 });
+const UsernameParams = Type.Object({ username: Type.String({ pattern: '^[A-Za-z0-9._@-]{1,64}$' }) });
 
-export const staffUser = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, username: { type: 'string' }, name: { type: 'string' }, email: nullableString, role_name: { type: 'string' } },
-} as const;
+export const StaffUser = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  email: NullableString,
+  role_name: Type.String(),
+});
+export type StaffUser = Static<typeof StaffUser>;
 
 export const consoleLoginSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    additionalProperties: false,
-    properties: { username: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: 1024 } },
-  },
-  response: answers({ token: { type: 'string' }, user: staffUser }),
+  body: Type.Object(
+    { username: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 1024 }) },
+    { additionalProperties: false },
+  ),
+  response: answers({ token: Type.String(), user: StaffUser }),
 } as const;
 
-export const meSchema = { response: answers({ user: staffUser }) } as const;
-export const logoutSchema = { response: answers({ message: { type: 'string' } }) } as const;
+export const meSchema = { response: answers({ user: StaffUser }) } as const;
+export const logoutSchema = { response: answers({ message: Type.String() }) } as const;
 
 export const ownPasswordSchema = {
-  body: {
-    type: 'object',
-    required: ['current_password', 'new_password'],
-    additionalProperties: false,
-    properties: {
-      current_password: { type: 'string', minLength: 1, maxLength: 1024 },
-      new_password: { type: 'string', minLength: 1, maxLength: 1024 },
-    },
-  },
-  response: answers({ message: { type: 'string' } }),
-} as const;
-
-const pendingRequest = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    attend_date: { type: 'string' },
-    punch_in: nullableString,
-    punch_out: nullableString,
-    reason: nullableString,
-    member_code: { type: 'string' },
-    username: { type: 'string' },
-    name: { type: 'string' },
-    batch_code: { type: 'string' },
-    center_code: { type: 'string' },
-    created_at: { type: 'string' },
-  },
+  body: Type.Object(
+    { current_password: Type.String({ minLength: 1, maxLength: 1024 }), new_password: Type.String({ minLength: 1, maxLength: 1024 }) },
+    { additionalProperties: false },
+  ),
+  response: answers({ message: Type.String() }),
 } as const;
 
 export const pendingSchema = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { center_code: { type: 'string', maxLength: 64 }, batch_code: { type: 'string', maxLength: 64 }, from: dateText, to: dateText },
-  },
-  response: answers({ requests: { type: 'array', items: pendingRequest } }),
+  querystring: Type.Object(
+    { ...PendingQuery.properties, from: Type.Optional(DateText), to: Type.Optional(DateText) },
+    { additionalProperties: false },
+  ),
+  response: answers({ requests: Type.Array(PendingRequest) }),
 } as const;
 
 export const decisionSchema = {
-  body: {
-    type: 'object',
-    required: ['ids', 'decision'],
-    additionalProperties: false,
-    properties: {
-      ids: { type: 'array', minItems: 1, maxItems: 1000, items: { type: 'integer', minimum: 1 } },
-      decision: { type: 'string', enum: ['approve', 'reject'] },
-      note: { type: ['string', 'null'], maxLength: 500 },
+  body: Type.Object(
+    {
+      ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 1000 }),
+      decision: StringEnum(['approve', 'reject']),
+      note: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
     },
-  },
-  response: answers({ decided: { type: 'array', items: { type: 'integer' } } }),
+    { additionalProperties: false },
+  ),
+  response: answers({ decided: Type.Array(Type.Integer()) }),
 } as const;
 
-const punchEvidence = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    kind: { type: 'string' },
-    received_at: { type: 'string' },
-    attend_date: { type: 'string' },
-    punch_time: nullableString,
-    lat: { type: ['number', 'null'] },
-    long: { type: ['number', 'null'] },
-    location: nullableString,
-    photo: nullableString,
-    photo_sha256: nullableString,
-    reason: nullableString,
-    captured_at: nullableString,
-    late_minutes: nullableInteger,
-    late_mark: nullableString,
-    punched_by: {
-      type: 'object',
-      properties: { username: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' } },
-    },
-  },
-} as const;
+/** One punch with what it carried: the evidence behind a day. */
+export const PunchEvidence = Type.Object({
+  id: Type.Integer(),
+  kind: StringEnum(['in', 'out']),
+  received_at: Type.String(),
+  attend_date: Type.String(),
+  punch_time: NullableString,
+  lat: Nullable(Type.Number()),
+  long: Nullable(Type.Number()),
+  location: NullableString,
+  photo: NullableString,
+  photo_sha256: NullableString,
+  reason: NullableString,
+  /** When the phone took the photo of a punch sent later, the whole minutes until the server got it, and its mark. */
+  captured_at: NullableString,
+  late_minutes: NullableInteger,
+  late_mark: NullableString,
+  punched_by: Type.Object({ username: Type.String(), name: Type.String(), role: Type.String() }),
+});
+export type PunchEvidence = Static<typeof PunchEvidence>;
+
+/** A day of attendance with its student, batch, centre and decision. */
+export const DayDetail = Type.Object({
+  ...PendingRequest.properties,
+  status: Type.Integer(),
+  decided_at: NullableString,
+  decided_by: NullableString,
+  decision_note: NullableString,
+});
+export type DayDetail = Static<typeof DayDetail>;
 
 export const evidenceSchema = {
-  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } } },
-  response: answers({
-    day: {
-      type: 'object',
-      properties: {
-        ...pendingRequest.properties,
-        status: { type: 'integer' },
-        decided_at: nullableString,
-        decided_by: nullableString,
-        decision_note: nullableString,
-      },
-    },
-    punches: { type: 'array', items: punchEvidence },
-  }),
+  params: Type.Object({ id: IdText }),
+  response: answers({ day: DayDetail, punches: Type.Array(PunchEvidence) }),
 } as const;
 
 export const photoSchema = {
-  params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: '^[0-9a-f]{64}\\.(jpg|png)$' } } },
+  params: Type.Object({ name: Type.String({ pattern: '^[0-9a-f]{64}\\.(jpg|png)$' }) }),
+  response: { 200: Type.Unsafe<Buffer>({ description: 'the photo, image/jpeg or image/png' }), '4xx': ErrorAnswer },
 } as const;
 
-const centreLine = {
-  type: 'object',
-  properties: {
-    center_id: { type: 'integer' },
-    center_code: { type: 'string' },
-    name: { type: 'string' },
-    batches: { type: 'integer' },
-    students: { type: 'integer' },
-    trainers: { type: 'integer' },
-  },
+export const CentreLine = Type.Object({
+  center_id: Type.Integer(),
+  center_code: Type.String(),
+  name: Type.String(),
+  batches: Type.Integer(),
+  students: Type.Integer(),
+  trainers: Type.Integer(),
+});
+export type CentreLine = Static<typeof CentreLine>;
+
+export const centresSchema = { response: answers({ centres: Type.Array(CentreLine) }) } as const;
+
+export const CentreBody = Type.Object(
+  { center_code: CodeText, name: Type.Optional(Nullable(Type.String({ maxLength: 200 }))) },
+  { additionalProperties: false },
+);
+
+export const saveCentreSchema = {
+  body: CentreBody,
+  response: { 200: answer({ centre: CentreLine }), 201: answer({ centre: CentreLine }), '4xx': ErrorAnswer },
 } as const;
 
-export const centresSchema = { response: answers({ centres: { type: 'array', items: centreLine } }) } as const;
+export const BatchLine = Type.Object({
+  batch_id: Type.Integer(),
+  batch_code: Type.String(),
+  center_id: Type.Integer(),
+  center_code: Type.String(),
+  students: Type.Integer(),
+});
+export type BatchLine = Static<typeof BatchLine>;
 
-const centreBody = {
-  type: 'object',
-  required: ['center_code'],
-  additionalProperties: false,
-  properties: { center_code: codeText, name: optionalText },
-} as const;
-
-export const saveCentreSchema = { body: centreBody, response: answers({ centre: centreLine }) } as const;
-
-const batchLine = {
-  type: 'object',
-  properties: { batch_id: { type: 'integer' }, batch_code: { type: 'string' }, center_id: { type: 'integer' }, center_code: { type: 'string' }, students: { type: 'integer' } },
-} as const;
-
-export const batchesSchema = { response: answers({ batches: { type: 'array', items: batchLine } }) } as const;
+export const batchesSchema = { response: answers({ batches: Type.Array(BatchLine) }) } as const;
 
 export const saveBatchSchema = {
-  body: {
-    type: 'object',
-    required: ['batch_code', 'center_code'],
-    additionalProperties: false,
-    properties: { batch_code: codeText, center_code: codeText },
-  },
-  response: answers({ batch: batchLine }),
+  body: Type.Object({ batch_code: CodeText, center_code: CodeText }, { additionalProperties: false }),
+  response: { 200: answer({ batch: BatchLine }), 201: answer({ batch: BatchLine }), '4xx': ErrorAnswer },
 } as const;
 
-const rosterUser = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    username: { type: 'string' },
-    role: { type: 'string' },
-    name: { type: 'string' },
-    email: nullableString,
-    mobile_no: nullableString,
-    member_code: nullableString,
-    first_name: nullableString,
-    last_name: nullableString,
-    batch_code: nullableString,
-    center_code: nullableString,
-    centres: { type: 'array', items: { type: 'string' } },
-    deactivated_at: nullableString,
-    has_password: { type: 'boolean' },
-  },
-} as const;
+const Role = StringEnum(['student', 'trainer', 'staff']);
+
+/** A line of the console's roster of people. */
+export const RosterUser = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  role: Role,
+  name: Type.String(),
+  email: NullableString,
+  mobile_no: NullableString,
+  member_code: NullableString,
+  first_name: NullableString,
+  last_name: NullableString,
+  batch_code: NullableString,
+  center_code: NullableString,
+  centres: Type.Array(Type.String()),
+  deactivated_at: NullableString,
+  has_password: Type.Boolean(),
+});
+export type RosterUser = Static<typeof RosterUser>;
 
 export const usersSchema = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { role: { type: 'string', enum: ['student', 'trainer', 'staff'] }, q: { type: 'string', maxLength: 100 } },
-  },
-  response: answers({ users: { type: 'array', items: rosterUser } }),
+  querystring: Type.Object({ role: Type.Optional(Role), q: Type.Optional(Type.String({ maxLength: 100 })) }, { additionalProperties: false }),
+  response: answers({ users: Type.Array(RosterUser) }),
 } as const;
 
-const userBody = {
-  type: 'object',
-  required: ['username', 'role'],
-  additionalProperties: false,
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: 64 },
-    role: { type: 'string', enum: ['student', 'trainer', 'staff'] },
-    name: optionalText,
-    email: optionalText,
-    mobile_no: optionalText,
-    member_code: optionalText,
-    first_name: optionalText,
-    last_name: optionalText,
-    batch_code: optionalText,
-    centres: { type: ['array', 'null'], maxItems: 100, items: codeText },
-  },
-} as const;
+const PersonBody = Type.Object({ ...UserInput.properties, role: Role }, { additionalProperties: false });
 
 export const addUserSchema = {
-  body: userBody,
-  response: { 201: { type: 'object', properties: { ...ok, user: rosterUser, password: nullableString } }, '4xx': errorAnswer },
+  body: PersonBody,
+  response: { 201: answer({ user: RosterUser, password: NullableString }), '4xx': ErrorAnswer },
 } as const;
 
-export const editUserSchema = { params: usernameParam, body: userBody, response: answers({ user: rosterUser }) } as const;
+export const editUserSchema = { params: UsernameParams, body: PersonBody, response: answers({ user: RosterUser }) } as const;
 
-export const userActionSchema = { params: usernameParam, response: answers({ user: rosterUser }) } as const;
+export const userActionSchema = { params: UsernameParams, response: answers({ user: RosterUser }) } as const;
 
 export const resetPasswordSchema = {
-  params: usernameParam,
-  response: answers({ username: { type: 'string' }, password: { type: 'string' } }),
+  params: UsernameParams,
+  response: answers({ username: Type.String(), password: Type.String() }),
 } as const;
 
-const csvText = { type: ['string', 'null'], maxLength: 900_000 } as const;
-const importBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { centres: csvText, batches: csvText, users: csvText, trainers: csvText },
-} as const;
-const createdUpdated = { type: 'object', properties: { created: { type: 'integer' }, updated: { type: 'integer' } } } as const;
-const importReport = {
-  type: 'object',
-  properties: {
-    centres: createdUpdated,
-    batches: createdUpdated,
-    users: createdUpdated,
-    trainers: { type: 'object', properties: { assigned: { type: 'integer' }, unchanged: { type: 'integer' } } },
-    passwords: {
-      type: 'array',
-      items: { type: 'object', properties: { username: { type: 'string' }, password: { type: 'string' } } },
-    },
-  },
-} as const;
-const problems = {
-  type: 'array',
-  items: { type: 'object', properties: { file: { type: 'string' }, line: { type: 'integer' }, message: { type: 'string' } } },
-} as const;
+/** A row of an import that cannot be stored, and why. */
+export const ImportProblem = Type.Object({ file: StringEnum(['centres', 'batches', 'users', 'trainers']), line: Type.Integer(), message: Type.String() });
 
-export const importPreviewSchema = { body: importBody, response: answers({ report: importReport, problems }) } as const;
+const ImportBody = Type.Object(ImportFiles.properties, { additionalProperties: false });
+
+export const importPreviewSchema = {
+  body: ImportBody,
+  response: answers({ report: Nullable(ImportReport), problems: Type.Array(ImportProblem) }),
+} as const;
 
 export const importSchema = {
-  body: importBody,
+  body: ImportBody,
   response: {
-    200: { type: 'object', properties: { ...ok, report: importReport } },
-    400: { type: 'object', properties: { ...errorAnswer.properties, problems } },
-    '4xx': errorAnswer,
+    200: answer({ report: ImportReport }),
+    400: Type.Object({ ...ErrorAnswer.properties, problems: Type.Array(ImportProblem) }),
+    '4xx': ErrorAnswer,
   },
 } as const;
 
-const dayState = { type: 'string', enum: ['present', 'waiting', 'approved', 'rejected', 'none'] } as const;
-const totals = {
-  type: 'object',
-  properties: Object.fromEntries(['present', 'waiting', 'approved', 'rejected', 'none'].map((k) => [k, { type: 'integer' }])),
-} as const;
+const DayState = StringEnum(['present', 'waiting', 'approved', 'rejected', 'none']);
+const Totals = Type.Object({
+  present: Type.Integer(),
+  waiting: Type.Integer(),
+  approved: Type.Integer(),
+  rejected: Type.Integer(),
+  none: Type.Integer(),
+});
 
 export const dayReportSchema = {
-  querystring: {
-    type: 'object',
-    required: ['batch_code', 'date'],
-    additionalProperties: false,
-    properties: { batch_code: codeText, date: dateText },
-  },
+  querystring: Type.Object({ batch_code: CodeText, date: DateText }, { additionalProperties: false }),
   response: answers({
-    batch_code: { type: 'string' },
-    date: { type: 'string' },
-    rows: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { member_code: { type: 'string' }, name: { type: 'string' }, attendance_id: nullableInteger, punch_in: nullableString, punch_out: nullableString, state: dayState },
-      },
-    },
-    totals,
+    batch_code: Type.String(),
+    date: Type.String(),
+    rows: Type.Array(
+      Type.Object({
+        member_code: Type.String(),
+        name: Type.String(),
+        attendance_id: NullableInteger,
+        punch_in: NullableString,
+        punch_out: NullableString,
+        state: DayState,
+      }),
+    ),
+    totals: Totals,
   }),
 } as const;
 
 export const monthReportSchema = {
-  querystring: {
-    type: 'object',
-    required: ['batch_code', 'month'],
-    additionalProperties: false,
-    properties: { batch_code: codeText, month: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}$' } },
-  },
+  querystring: Type.Object({ batch_code: CodeText, month: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}$' }) }, { additionalProperties: false }),
   response: answers({
-    batch_code: { type: 'string' },
-    month: { type: 'string' },
-    days: { type: 'array', items: { type: 'string' } },
-    rows: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { member_code: { type: 'string' }, name: { type: 'string' }, days: { type: 'array', items: dayState }, totals },
-      },
-    },
-    totals,
+    batch_code: Type.String(),
+    month: Type.String(),
+    days: Type.Array(Type.String()),
+    rows: Type.Array(Type.Object({ member_code: Type.String(), name: Type.String(), days: Type.Array(DayState), totals: Totals })),
+    totals: Totals,
   }),
 } as const;
 
 export const overviewSchema = {
   response: answers({
-    date: { type: 'string' },
-    centres: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { center_code: { type: 'string' }, name: { type: 'string' }, students: { type: 'integer' }, punched_in: { type: 'integer' }, missing: { type: 'integer' } },
-      },
-    },
+    date: Type.String(),
+    centres: Type.Array(
+      Type.Object({
+        center_code: Type.String(),
+        name: Type.String(),
+        students: Type.Integer(),
+        punched_in: Type.Integer(),
+        missing: Type.Integer(),
+      }),
+    ),
   }),
 } as const;
