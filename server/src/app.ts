@@ -54,6 +54,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * KB,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // The demo data hashes some fifty passwords at the OWASP cost while it starts: on a busy machine that takes
+    // longer than Fastify's default of 10 s for one plugin.
+    pluginTimeout: 120_000,
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   }) as unknown as FastifyInstance;
   if (tls) logCertificate(app, tls, now());
