@@ -17,6 +17,7 @@ const WARM_MS = 1000;
 const READ_MS = 5000;
 const PUNCH_MS = 8000;
 const PUNCH_GOAL = 0.5;
+const MONTH_GOAL = 0.5;
 const LAG_GOAL_MS = 50;
 const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
 
@@ -227,6 +228,7 @@ async function main(): Promise<void> {
       {
         name: 'month read',
         ms: READ_MS,
+        goal: MONTH_GOAL,
         request: (c: number): Request => ({ method: 'GET', path: `/api/fetch-attendance/${clients[c]!.user['id']}/${lastMonth.month}/${lastMonth.year}`, headers: clients[c]!.auth }),
         ok: (status: number, body: string) => status === 200 && body.includes('"datas":[{'),
       },
@@ -242,6 +244,7 @@ async function main(): Promise<void> {
         request: punchRequest,
         ok: (status: number, body: string) => status === 200 && /"status":1,"message":"(inserted|updated) successfully"/.test(body),
         punch: true,
+        goal: PUNCH_GOAL,
       },
     ];
 
@@ -264,8 +267,8 @@ async function main(): Promise<void> {
       const bareRps = bare.count / bare.seconds;
       const ratio = rps / bareRps;
       if (s.punch) baselineRps.set('punch', bareRps);
-      const goal = s.punch ? `≥ ${PUNCH_GOAL}` : '';
-      const met = s.punch ? (ratio >= PUNCH_GOAL ? 'yes' : 'no') : '';
+      const goal = s.goal === undefined ? '' : `≥ ${s.goal}`;
+      const met = s.goal === undefined ? '' : ratio >= s.goal ? 'yes' : 'no';
       rows.push(
         `| ${s.name} | ${f(rps)} | ${f(percentile(measured.latencies, 50))} | ${f(percentile(measured.latencies, 99))} | ${measured.errors} | ` +
           `${f(bareRps)} | ${f(percentile(bare.latencies, 50))} | ${f(percentile(bare.latencies, 99))} | ${f(ratio, 2)} | ${goal} | ${met} |`,
