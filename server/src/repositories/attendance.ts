@@ -137,10 +137,13 @@ export class AttendanceRepository {
     this.membersStmt = db.prepare<[string], MemberRow>(
       'SELECT * FROM members WHERE member_id IN (SELECT value FROM json_each(?))',
     );
-    // One statement per set of filters given: a filter that may be absent (`@x IS NULL OR …`) keeps SQLite from
-    // starting at the centre or batch, and the list then costs as much as every pending request together.
-    this.pendingStmts = Array.from({ length: 1 << PENDING_FILTERS.length }, (_, mask) =>
-      db.prepare<Partial<PendingFilter>, PendingRequest>(
+    // One statement per set of filters given, so that the list costs what it answers: a filter that may be absent
+    // (`@x IS NULL OR …`) keeps SQLite from starting at the centre or batch. Given one, "+" keeps the status index
+    // out, which SQLite would otherwise walk through every pending request of every centre.
+    this.pendingStmts = Array.from({ length: 1 << PENDING_FILTERS.length }, (_, mask) => {
+      const filters = PENDING_FILTERS.filter((_f, bit) => mask & (1 << bit));
+      const byPlace = filters.some(([key]) => key === 'center_code' || key === 'batch_code');
+      return db.prepare<Partial<PendingFilter>, PendingRequest>(
         `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.reason, m.member_code, u.username, u.name,
                 b.batch_code, c.center_code, a.created_at
            FROM attendance a
@@ -148,10 +151,10 @@ export class AttendanceRepository {
            JOIN users u ON u.id = m.user_id
            JOIN batches b ON b.batch_id = m.batch_id
            JOIN centers c ON c.center_id = b.center_id
-          WHERE ${['a.status = 0', ...PENDING_FILTERS.filter((_f, bit) => mask & (1 << bit)).map(([, sql]) => sql)].join(' AND ')}
+          WHERE ${[byPlace ? '+a.status = 0' : 'a.status = 0', ...filters.map(([, sql]) => sql)].join(' AND ')}
           ORDER BY a.attend_date, m.member_code`,
-      ),
-    );
+      );
+    });
     this.decideStmt = db.prepare<{ id: number; status: number; at: string; by: string }>(
       `UPDATE attendance SET status = @status, decided_at = @at, decided_by = @by, updated_at = @at
         WHERE id = @id AND status = 0`,
