@@ -7,6 +7,7 @@ import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } fr
 import { openDatabase } from '../src/db/database.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { AdminError, AdminService, checkPassword } from '../src/domain/admin.js';
+import { AuditLog } from '../src/domain/audit.js';
 import { SettingsError, settingsFromEnv } from '../src/settings.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command> [options]
@@ -24,7 +25,7 @@ Commands:
       unless --password-stdin reads one from standard input or --no-password leaves none.
   import [--centres FILE] [--batches FILE] [--users FILE] [--trainers FILE] [--no-passwords]
       Imports CSV files with a header row, all in one transaction:
-        centres:  center_code,name
+        centres:  center_code,name[,latitude,longitude,radius_m]   (position in degrees, radius in metres)
         batches:  batch_code,center_code
         users:    username,role,name,email,mobile_no,member_code,first_name,last_name,batch_code
         trainers: username,center_code   (assigns a centre to a trainer)
@@ -36,6 +37,8 @@ Commands:
   approve ID... | approve --all-pending [filters of pending]
   reject ID...  | reject --all-pending [filters of pending]
       Decides one or many requests by their ids (the first column of pending).
+  verify-log
+      Checks the hash chain of the change log; exit code 1 and the first broken row when it is not whole.
   backup FILE [--photos DIR] [--force]
       Copies the database with SQLite's online backup into FILE while the server runs, then every photo its
       punches name into DIR (default: the folder photos beside FILE). Photos already in DIR are kept, so dated
@@ -84,7 +87,8 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'restore') return restore(settings.dataDir, rest, here);
   const db = openDatabase(settings.dataDir);
   try {
-    const admin = new AdminService(createRepositories(db), { now: () => new Date() });
+    const repos = createRepositories(db);
+    const admin = new AdminService(repos, { now: () => new Date() });
     const by = `cli:${os.userInfo().username}`;
     const filterOptions = {
       center: { type: 'string' },
@@ -138,6 +142,7 @@ async function main(argv: string[]): Promise<number> {
             centres: values.centres ? values.centres.split(',').map((c) => c.trim()).filter(Boolean) : [],
           },
           password,
+          by,
         );
         process.stdout.write(`${result.user.role_name} ${result.user.username} (id ${result.user.id}) saved\n`);
         if (result.password !== null && !values['password-stdin']) process.stdout.write(`password: ${result.password}\n`);
@@ -157,7 +162,7 @@ async function main(argv: string[]): Promise<number> {
         const read = (file: string | undefined) => (file ? readFileSync(here(file), 'utf8') : null);
         const files = { centres: read(values.centres), batches: read(values.batches), users: read(values.users), trainers: read(values.trainers) };
         if (Object.values(files).every((f) => f === null)) throw new UsageError('import needs at least one of --centres, --batches, --users, --trainers');
-        const report = await admin.importFiles(files, { passwords: !values['no-passwords'] });
+        const report = await admin.importFiles(files, { passwords: !values['no-passwords'], by });
         process.stderr.write(
           `centres: ${report.centres.created} created, ${report.centres.updated} updated\n` +
             `batches: ${report.batches.created} created, ${report.batches.updated} updated\n` +
@@ -173,7 +178,7 @@ async function main(argv: string[]): Promise<number> {
         const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { 'password-stdin': { type: 'boolean' } } });
         if (positionals.length !== 1) throw new UsageError('reset-password needs one user name');
         const chosen = values['password-stdin'] ? readStdin() : undefined;
-        const password = await admin.resetPassword(positionals[0]!, chosen);
+        const password = await admin.resetPassword(positionals[0]!, chosen, by);
         process.stdout.write(`password of ${positionals[0]!.toUpperCase()} reset; its sessions ended\n`);
         if (chosen === undefined) process.stdout.write(`password: ${password}\n`);
         return 0;
@@ -208,6 +213,16 @@ async function main(argv: string[]): Promise<number> {
         process.stdout.write(`${command === 'approve' ? 'approved' : 'rejected'}: ${report.decided.length}${report.decided.length ? ` (${report.decided.join(', ')})` : ''}\n`);
         for (const s of report.skipped) process.stdout.write(`skipped ${s.id}: ${s.reason}\n`);
         return report.skipped.length > 0 ? 1 : 0;
+      }
+      case 'verify-log': {
+        if (rest.length > 0) throw new UsageError('verify-log takes no arguments');
+        const check = new AuditLog(repos.audit).verify();
+        if (check.whole) {
+          process.stdout.write(`the change log is whole: ${check.rows} rows\n`);
+          return 0;
+        }
+        process.stdout.write(`the change log is broken at row ${check.brokenAt}: it ${check.problem} (${check.rows - 1} rows before it hold)\n`);
+        return 1;
       }
       default:
         throw new UsageError(`unknown command "${command}"`);

@@ -54,12 +54,12 @@ describe('reading a punch body', () => {
   });
 
   it.each([
-    ['a broken picture', JSON.stringify({ image: `data:image/jpeg;base64,${Buffer.from('x'.repeat(3000)).toString('base64')}` }), 400],
-    ['a picture over the limit', JSON.stringify({ image: jpeg(2 * MB) }), 413],
-    ['no data URL', JSON.stringify({ image: 'photo.jpg' }), 400],
-  ])('carries the error of %s to the punch rules', (_case, text, statusCode) => {
+    ['bytes that are no picture', JSON.stringify({ image: `data:image/jpeg;base64,${Buffer.from('x'.repeat(3000)).toString('base64')}` }), 400, true],
+    ['a picture over the limit', JSON.stringify({ image: jpeg(2 * MB) }), 413, false],
+    ['no data URL', JSON.stringify({ image: 'photo.jpg' }), 400, false],
+  ])('carries the error of %s to the punch rules', (_case, text, statusCode, refused) => {
     const read = readPunchBody(raw(text), MB);
-    expect(read.photo).toEqual({ error: { statusCode, message: expect.any(String) } });
+    expect(read.photo).toEqual({ error: { statusCode, message: expect.any(String), refused } });
   });
 
   it.each([

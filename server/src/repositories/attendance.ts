@@ -28,7 +28,31 @@ export interface NewPunch {
   reason: string | null;
   punched_by: number;
   request_hash: string;
+  /** Geofence and photo evidence; absent for rows made without them (demo data). */
+  evidence?: PunchEvidence;
 }
+
+export interface PunchEvidence {
+  centre_id: number | null;
+  centre_distance_m: number | null;
+  inside_centre: number | null;
+  photo_taken_at: string | null;
+  photo_lat: number | null;
+  photo_long: number | null;
+  photo_time_off: number | null;
+  photo_place_off: number | null;
+}
+
+const NO_EVIDENCE: PunchEvidence = {
+  centre_id: null,
+  centre_distance_m: null,
+  inside_centre: null,
+  photo_taken_at: null,
+  photo_lat: null,
+  photo_long: null,
+  photo_time_off: null,
+  photo_place_off: null,
+};
 
 export interface BatchMemberDay {
   member_id: number;
@@ -101,11 +125,13 @@ export class AttendanceRepository {
     this.punchOutStmt = db.prepare<{ id: number; punch_out: string | null; status: number; at: string }>(
       'UPDATE attendance SET punch_out = @punch_out, status = @status, updated_at = @at WHERE id = @id',
     );
-    this.insertPunchStmt = db.prepare<NewPunch>(
+    this.insertPunchStmt = db.prepare<Omit<NewPunch, 'evidence'> & PunchEvidence>(
       `INSERT INTO punches (attendance_id, kind, received_at, attend_date, punch_time, lat, long, location,
-                            photo, reason, punched_by, request_hash)
+                            photo, reason, punched_by, request_hash, centre_id, centre_distance_m, inside_centre,
+                            photo_taken_at, photo_lat, photo_long, photo_time_off, photo_place_off)
        VALUES (@attendance_id, @kind, @received_at, @attend_date, @punch_time, @lat, @long, @location,
-               @photo, @reason, @punched_by, @request_hash)`,
+               @photo, @reason, @punched_by, @request_hash, @centre_id, @centre_distance_m, @inside_centre,
+               @photo_taken_at, @photo_lat, @photo_long, @photo_time_off, @photo_place_off)`,
     );
     this.repeatStmt = db.prepare<[string, string], { attendance_id: number; kind: 'in' | 'out' }>(
       'SELECT attendance_id, kind FROM punches WHERE request_hash = ? AND received_at >= ? ORDER BY id',
@@ -170,8 +196,10 @@ export class AttendanceRepository {
     this.punchOutStmt.run({ id, punch_out: punchOut, status, at });
   }
 
-  insertPunch(punch: NewPunch): void {
-    this.insertPunchStmt.run(punch);
+  /** Returns the punch's id. */
+  insertPunch(punch: NewPunch): number {
+    const { evidence, ...row } = punch;
+    return Number(this.insertPunchStmt.run({ ...row, ...(evidence ?? NO_EVIDENCE) }).lastInsertRowid);
   }
 
   /** Punches stored for the same request since `since` (ISO time). */

@@ -44,7 +44,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { schema: addUserSchema },
     async (request, reply) => {
       const { password, ...input } = request.body;
-      const result = await adminCallAsync(() => app.admin.addUser(input, password));
+      const result = await adminCallAsync(() => app.admin.addUser(input, password, by));
       request.log.info({ username: result.user.username }, 'admin add-user');
       return reply.code(201).send({ status: 1, ...result });
     },
@@ -55,7 +55,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     { schema: resetPasswordSchema },
     async (request) => {
       const password = await adminCallAsync(() =>
-        app.admin.resetPassword(request.params.username, request.body?.password ?? undefined),
+        app.admin.resetPassword(request.params.username, request.body?.password ?? undefined, by),
       );
       request.log.info({ username: request.params.username.toUpperCase() }, 'admin reset-password');
       return { status: 1, username: request.params.username.toUpperCase(), password };
@@ -64,7 +64,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: ImportFiles & { passwords?: boolean } }>('/import', { schema: importSchema }, async (request) => {
     const { passwords = true, ...files } = request.body;
-    const report = await adminCallAsync(() => app.admin.importFiles(files, { passwords }));
+    const report = await adminCallAsync(() => app.admin.importFiles(files, { passwords, by }));
     request.log.info({ users: report.users, centres: report.centres, batches: report.batches }, 'admin import');
     return { status: 1, ...report };
   });
