@@ -15,7 +15,8 @@ export type ChainCheck = { whole: true; rows: number } | { whole: false; rows: n
 
 export const GENESIS = '0'.repeat(64);
 
-function contentHash(row: Omit<AuditRow, 'hash'>): string {
+/** The SHA-256 of a row's content, its link to the row before included. */
+export function contentHash(row: Omit<AuditRow, 'hash'>): string {
   const content = [row.id, row.at, row.actor, row.action, row.subject, row.before, row.after, row.prev_hash];
   return createHash('sha256').update(JSON.stringify(content)).digest('hex');
 }
