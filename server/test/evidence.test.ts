@@ -209,6 +209,15 @@ describe('photo metadata', () => {
     expect(readFileSync(path.join(server.dataDir, 'photos', punch!['photo'] as string)).equals(bytes)).toBe(true);
   });
 
+  it.each([
+    ['matches', '2024:03:15 11:20:00', 0],
+    ['is far from', '2024:03:15 11:55:00', 1],
+  ])('compares a punch sent later with the moment the phone kept it, whose photo time %s it', async (_case, taken, flag) => {
+    const punch = { ...todayPunch(world.user('ALICE'), TODAY, dataUrl(withExif(taken, NORTH))), ...NORTH, captured_at: '2024-03-15T11:21:00+05:30' };
+    expect((await alice.post('/api/store-attendance', punch)).body).toMatchObject({ status: 1, message: INSERTED });
+    expect(rows('SELECT late_minutes, photo_time_off FROM punches')).toEqual([{ late_minutes: 39, photo_time_off: flag }]);
+  });
+
   it('reads the metadata of a photo that arrives on a worker thread too', async () => {
     const big = Buffer.from(piexif.insert(piexif.dump({ Exif: { [piexif.ExifIFD.DateTimeOriginal]: '2024:03:15 11:58:00' }, GPS: gps(NORTH.lat, NORTH.long) }), jpegBytes(2 * MB).toString('binary')), 'binary');
     await alice.post('/api/store-attendance', { ...todayPunch(world.user('ALICE'), TODAY, dataUrl(big)), ...NORTH });

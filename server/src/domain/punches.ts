@@ -9,6 +9,7 @@ import type { PhotoMeta } from '../infrastructure/picture.js';
 import { decodePhoto, type Photo, type PhotoStore } from '../infrastructure/photos.js';
 import { checkedPhoto, photoError, type PhotoError, type PhotoResult } from '../infrastructure/punch-body.js';
 import { isReason } from './reason.js';
+import { captureMoment } from './captured-time.js';
 import { orgMoment, zonedInstant } from './time.js';
 
 export const INSERTED = 'inserted successfully';
@@ -29,6 +30,10 @@ export interface StudentPunch {
   reason?: string | null;
   location?: string | null;
   punch_time?: string | null;
+  /** When the phone took the photo (ISO 8601 with offset); sent by phones that keep punches while offline. */
+  captured_at?: string | null;
+  /** The phone's id of this punch: sent again, it answers the first result. */
+  request_id?: string | null;
 }
 
 export interface GroupPunch {
@@ -45,6 +50,8 @@ export interface GroupPunch {
   batch_code?: string | number | null;
   location?: string | null;
   type: 'in' | 'out';
+  captured_at?: string | null;
+  request_id?: string | null;
 }
 
 export interface PunchAnswer {
@@ -94,6 +101,9 @@ class PhotoFailed extends Error {
   }
 }
 
+const recordedAt = (capture: { capturedAt: string | null }, received: Date) =>
+  capture.capturedAt === null ? received : new Date(capture.capturedAt);
+
 const metres = (lat1: number, long1: number, lat2: number, long2: number) =>
   Math.round(distance(long1, lat1, long2, lat2) * 10_000) / 10;
 
@@ -128,6 +138,9 @@ export class PunchService {
       throw forbidden('You can only mark your own attendance.');
     }
     const memberId = user.member_id;
+    const requestId = input.request_id ?? null;
+    const sent = requestId === null ? null : this.studentReplay(user.id, requestId);
+    if (sent) return sent;
     const received = this.options.now();
     const today = orgMoment(received, this.options.orgTimeZone);
     const date = input.attend_date;
@@ -141,6 +154,9 @@ export class PunchService {
     if (date > today.date) return refuse(Refusal.FUTURE);
     if (hasPhoto && !isToday) return refuse(Refusal.PHOTO_NOT_TODAY);
     if (!hasPhoto && isToday) return refuse(Refusal.PHOTO_NEEDED);
+    // Only a photo punch of the day is taken on the phone at a moment worth recording.
+    const capture = captureMoment(isToday ? input.captured_at : null, received, this.options.orgTimeZone);
+    if ('refusal' in capture) return refuse(capture.refusal);
 
     let checked: { photo: Photo; meta: PhotoMeta } | null = null;
     if (hasPhoto) {
@@ -182,16 +198,16 @@ export class PunchService {
 
     const photoName = photo ? await this.photos.save(photo) : null;
     const at = received.toISOString();
-    const evidence = this.evidence(user.center_id, input, checked?.meta ?? null, received);
+    const evidence = this.evidence(user.center_id, input, checked?.meta ?? null, recordedAt(capture, received));
     const attendance = this.repos.attendance;
     const store = this.repos.db.transaction((): PunchAnswer => {
       // Checked again: another request may have committed while the photo was being written.
-      const again = this.replay(requestHash, since);
+      const again = (requestId === null ? null : this.studentReplay(user.id, requestId)) ?? this.replay(requestHash, since);
       if (again) return again;
       const day = attendance.findDay(memberId, date);
       const refusal = refusalFor(day);
       if (refusal) throw new Refused({ status: 0, message: refusal, data: day ?? null });
-      const time = isToday ? today.time : punchTime;
+      const time = isToday ? capture.moment.time : punchTime;
       const punch = {
         received_at: at,
         attend_date: date,
@@ -203,6 +219,9 @@ export class PunchService {
         reason,
         punched_by: user.id,
         request_hash: requestHash,
+        captured_at: capture.capturedAt,
+        late_minutes: capture.lateMinutes,
+        request_id: requestId,
         evidence,
       };
       let id: number;
@@ -254,11 +273,29 @@ export class PunchService {
     for (const id of input.studentList) {
       if (members.get(id)?.batch_id !== batch.batch_id) throw forbidden(`Student ${id} is not in this batch.`);
     }
+    const attendance = this.repos.attendance;
+    const requestId = input.request_id ?? null;
+    const sentBefore = (): GroupAnswer | null => {
+      const rows = requestId === null ? [] : attendance.findByRequest(user.id, requestId);
+      const first = rows[0];
+      if (!first) return null;
+      const records = rows.map((r) => attendance.findById(r.attendance_id)).filter((r) => r !== undefined);
+      return {
+        status: 1,
+        message: first.kind === 'in' ? INSERTED : UPDATED,
+        data: { type: first.kind, attend_date: first.attend_date, center_id: batch.center_id, batch_id: batch.batch_id, records },
+      };
+    };
+    const sent = sentBefore();
+    if (sent) return sent;
     const received = this.options.now();
     const today = orgMoment(received, this.options.orgTimeZone);
     if (input.attend_date !== today.date) {
       throw conflict(`A group punch can only be made for today (${today.date}).`);
     }
+    const capture = captureMoment(input.captured_at, received, this.options.orgTimeZone);
+    if ('refusal' in capture) throw conflict(capture.refusal);
+    const time = capture.moment.time;
     let checked: { photo: Photo; meta: PhotoMeta };
     try {
       checked = await this.photoOf(input.image, read);
@@ -284,7 +321,6 @@ export class PunchService {
       message: input.type === 'in' ? INSERTED : UPDATED,
       data: { type: input.type, attend_date: today.date, center_id: batch.center_id, batch_id: batch.batch_id, records },
     });
-    const attendance = this.repos.attendance;
     const replay = (): GroupAnswer | null => {
       const rows = attendance.findRepeat(requestHash, since);
       if (rows.length === 0) return null;
@@ -294,10 +330,10 @@ export class PunchService {
     if (early) return early;
     const photoName = await this.photos.save(photo);
     const at = received.toISOString();
-    const evidence = this.evidence(batch.center_id, input, checked.meta, received);
+    const evidence = this.evidence(batch.center_id, input, checked.meta, recordedAt(capture, received));
 
     const store = this.repos.db.transaction((): GroupAnswer => {
-      const again = replay();
+      const again = sentBefore() ?? replay();
       if (again) return again;
       const ids: number[] = [];
       for (const memberId of input.studentList) {
@@ -311,7 +347,7 @@ export class PunchService {
           id = attendance.insertDay({
             member_id: memberId,
             attend_date: today.date,
-            punch_in: today.time,
+            punch_in: time,
             status: Status.PUNCHED_IN,
             reason: null,
             at,
@@ -320,14 +356,14 @@ export class PunchService {
           if (!day) throw conflict(`${code} has not punched in today.`);
           if (day.punch_out !== null) throw conflict(`${code} has already punched out today.`);
           id = day.id;
-          attendance.setPunchOut(id, today.time, Status.WAITING, at);
+          attendance.setPunchOut(id, time, Status.WAITING, at);
         }
         const punch = {
           attendance_id: id,
           kind: input.type,
           received_at: at,
           attend_date: today.date,
-          punch_time: today.time,
+          punch_time: time,
           lat: input.lat ?? null,
           long: input.long ?? null,
           location: input.location ?? null,
@@ -335,6 +371,9 @@ export class PunchService {
           reason: null,
           punched_by: user.id,
           request_hash: requestHash,
+          captured_at: capture.capturedAt,
+          late_minutes: capture.lateMinutes,
+          request_id: requestId,
           evidence,
         };
         const punchId = attendance.insertPunch(punch);
@@ -368,8 +407,11 @@ export class PunchService {
     return result;
   }
 
-  /** How far the punch was from its centre, and what its photo says against the reported time and place. */
-  private evidence(centreId: number | null, input: { lat?: number | null; long?: number | null }, meta: PhotoMeta | null, received: Date): PunchEvidence {
+  /**
+   * How far the punch was from its centre, and what its photo says against the reported place and the moment the
+   * punch is recorded at (its receipt, or its capture time when the phone kept it while offline).
+   */
+  private evidence(centreId: number | null, input: { lat?: number | null; long?: number | null }, meta: PhotoMeta | null, recorded: Date): PunchEvidence {
     const centre = centreId === null ? undefined : this.repos.centers.findCentre(centreId);
     const lat = input.lat ?? null;
     const long = input.long ?? null;
@@ -391,13 +433,21 @@ export class PunchService {
       photo_taken_at: takenAt?.toISOString() ?? null,
       photo_lat: photoPlaced ? meta.lat : null,
       photo_long: photoPlaced ? meta.long : null,
-      photo_time_off: takenAt ? off(Math.abs(takenAt.getTime() - received.getTime()) > PHOTO_TIME_LIMIT_MS) : null,
+      photo_time_off: takenAt ? off(Math.abs(takenAt.getTime() - recorded.getTime()) > PHOTO_TIME_LIMIT_MS) : null,
       photo_place_off: photoPlaced && placed ? off(metres(lat, long, meta.lat!, meta.long!) > PHOTO_PLACE_LIMIT_M) : null,
     };
   }
 
+  /** The answer to the punch first stored under this request id, when there is one. */
+  private studentReplay(userId: number, requestId: string): PunchAnswer | null {
+    return this.answerOf(this.repos.attendance.findByRequest(userId, requestId));
+  }
+
   private replay(requestHash: string, since: string): PunchAnswer | null {
-    const rows = this.repos.attendance.findRepeat(requestHash, since);
+    return this.answerOf(this.repos.attendance.findRepeat(requestHash, since));
+  }
+
+  private answerOf(rows: { attendance_id: number; kind: 'in' | 'out' }[]): PunchAnswer | null {
     const last = rows[rows.length - 1];
     if (!last) return null;
     return {

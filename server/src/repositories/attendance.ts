@@ -28,8 +28,20 @@ export interface NewPunch {
   reason: string | null;
   punched_by: number;
   request_hash: string;
+  /** When the phone took the photo, as it sent it; absent for punches sent at once. */
+  captured_at?: string | null;
+  late_minutes?: number | null;
+  /** The phone's id of the request, for a punch sent again after its answer was lost. */
+  request_id?: string | null;
   /** Geofence and photo evidence; absent for rows made without them (demo data). */
   evidence?: PunchEvidence;
+}
+
+/** A punch already stored for a request id. */
+export interface RequestPunch {
+  attendance_id: number;
+  kind: 'in' | 'out';
+  attend_date: string;
 }
 
 export interface PunchEvidence {
@@ -99,6 +111,7 @@ export class AttendanceRepository {
   private readonly punchOutStmt;
   private readonly insertPunchStmt;
   private readonly repeatStmt;
+  private readonly requestStmt;
   private readonly batchDay;
   private readonly membersStmt;
   private readonly pendingStmt;
@@ -127,11 +140,16 @@ export class AttendanceRepository {
     );
     this.insertPunchStmt = db.prepare<Omit<NewPunch, 'evidence'> & PunchEvidence>(
       `INSERT INTO punches (attendance_id, kind, received_at, attend_date, punch_time, lat, long, location,
-                            photo, reason, punched_by, request_hash, centre_id, centre_distance_m, inside_centre,
+                            photo, reason, punched_by, request_hash, captured_at, late_minutes, request_id,
+                            centre_id, centre_distance_m, inside_centre,
                             photo_taken_at, photo_lat, photo_long, photo_time_off, photo_place_off)
        VALUES (@attendance_id, @kind, @received_at, @attend_date, @punch_time, @lat, @long, @location,
-               @photo, @reason, @punched_by, @request_hash, @centre_id, @centre_distance_m, @inside_centre,
+               @photo, @reason, @punched_by, @request_hash, @captured_at, @late_minutes, @request_id,
+               @centre_id, @centre_distance_m, @inside_centre,
                @photo_taken_at, @photo_lat, @photo_long, @photo_time_off, @photo_place_off)`,
+    );
+    this.requestStmt = db.prepare<[number, string], RequestPunch>(
+      'SELECT attendance_id, kind, attend_date FROM punches WHERE punched_by = ? AND request_id = ? ORDER BY id',
     );
     this.repeatStmt = db.prepare<[string, string], { attendance_id: number; kind: 'in' | 'out' }>(
       'SELECT attendance_id, kind FROM punches WHERE request_hash = ? AND received_at >= ? ORDER BY id',
@@ -199,7 +217,13 @@ export class AttendanceRepository {
   /** Returns the punch's id. */
   insertPunch(punch: NewPunch): number {
     const { evidence, ...row } = punch;
-    return Number(this.insertPunchStmt.run({ ...row, ...(evidence ?? NO_EVIDENCE) }).lastInsertRowid);
+    const stored = { captured_at: null, late_minutes: null, request_id: null, ...row, ...(evidence ?? NO_EVIDENCE) };
+    return Number(this.insertPunchStmt.run(stored).lastInsertRowid);
+  }
+
+  /** The punches that `userId` stored under the request id `requestId`, oldest first. */
+  findByRequest(userId: number, requestId: string): RequestPunch[] {
+    return this.requestStmt.all(userId, requestId);
   }
 
   /** Punches stored for the same request since `since` (ISO time). */
