@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type APIRequestContext, type Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
-import { expect, serverDataDir, signIn, test } from '../support/fixtures';
+import { chooseInTime, expect, serverDataDir, signIn, test } from '../support/fixtures';
 import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { baseURL, position, timeZone } from '../support/settings';
 
@@ -104,17 +104,6 @@ async function openPastDay(page: Page, day: string): Promise<void> {
   await page.waitForURL(/\/tabs\/add$/);
   await dayLoaded(page);
   await expect(page.locator('.date-line')).toHaveText(fullDate(day));
-}
-
-/** Picks 09:05 in the In Time card's time chooser. */
-async function chooseInTime(page: Page): Promise<void> {
-  await card(page, 'In Time').locator('ion-button.chooser').click();
-  const picker = page.locator('ion-datetime#in-time-picker');
-  await picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option', { hasText: /^9$/ }).click();
-  await picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', { hasText: /^05$/ }).click();
-  await picker.locator('ion-picker-column ion-picker-column-option', { hasText: /^AM$/ }).click();
-  await picker.locator('ion-button', { hasText: /^Done$/i }).click();
-  await expect(card(page, 'In Time').locator('ion-button.chooser')).toContainText('09:05');
 }
 
 let shots = 0;
