@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { distance } from 'geokdbush';
 import type { Repositories } from '../repositories/index.js';
-import type { DayRecord, PunchEvidence } from '../repositories/attendance.js';
-import type { UserRecord } from '../repositories/users.js';
+import type { PunchEvidence } from '../repositories/attendance.js';
+import type { GroupAnswer, GroupPunch, PunchAnswer, StudentPunch } from '../schemas/attendance.js';
+import type { UserRecord } from '../schemas/auth.js';
+import type { DayRecord } from '../schemas/common.js';
 import { AuditLog } from './audit.js';
-import { conflict, forbidden, HttpError } from './errors.js';
+import { conflict, DomainError, forbidden } from './errors.js';
 import type { PhotoMeta } from '../infrastructure/picture.js';
 import { decodePhoto, type Photo, type PhotoStore } from '../infrastructure/photos.js';
 import { checkedPhoto, photoError, type PhotoError, type PhotoResult } from '../infrastructure/punch-body.js';
@@ -16,55 +18,6 @@ export const INSERTED = 'inserted successfully';
 export const UPDATED = 'updated successfully';
 
 export const Status = { WAITING: 0, APPROVED: 1, PUNCHED_IN: 2, REJECTED: 3 } as const;
-
-export interface StudentPunch {
-  lat?: number | null;
-  long?: number | null;
-  user_id: number;
-  member_id: number;
-  member_code?: string | number | null;
-  center_id?: string | number | null;
-  batch_code?: string | number | null;
-  attend_date: string;
-  image?: string | null;
-  reason?: string | null;
-  location?: string | null;
-  punch_time?: string | null;
-  /** When the phone took the photo (ISO 8601 with offset); sent by phones that keep punches while offline. */
-  captured_at?: string | null;
-  /** The phone's id of this punch: sent again, it answers the first result. */
-  request_id?: string | null;
-}
-
-export interface GroupPunch {
-  lat?: number | null;
-  long?: number | null;
-  user_id: string;
-  studentList: number[];
-  center_id?: number | null;
-  center_code?: string | number | null;
-  attend_date: string;
-  image: string;
-  reason?: string | null;
-  batch_id: number;
-  batch_code?: string | number | null;
-  location?: string | null;
-  type: 'in' | 'out';
-  captured_at?: string | null;
-  request_id?: string | null;
-}
-
-export interface PunchAnswer {
-  status: 0 | 1;
-  message: string;
-  data: DayRecord | null;
-}
-
-export interface GroupAnswer {
-  status: 1;
-  message: string;
-  data: { type: 'in' | 'out'; attend_date: string; center_id: number; batch_id: number; records: DayRecord[] };
-}
 
 export interface PunchOptions {
   orgTimeZone: string;
@@ -165,7 +118,7 @@ export class PunchService {
       } catch (err) {
         // A photo that is no picture the server takes is the student's to retake; the screen shows why.
         if (err instanceof PhotoFailed && err.failure.refused) return refuse(err.failure.message);
-        throw err instanceof PhotoFailed ? new HttpError(err.failure.statusCode, err.failure.message) : err;
+        throw err instanceof PhotoFailed ? new DomainError(err.failure.kind, err.failure.message) : err;
       }
     }
     const photo = checked?.photo ?? null;
@@ -300,7 +253,7 @@ export class PunchService {
     try {
       checked = await this.photoOf(input.image, read);
     } catch (err) {
-      throw err instanceof PhotoFailed ? new HttpError(err.failure.statusCode, err.failure.message) : err;
+      throw err instanceof PhotoFailed ? new DomainError(err.failure.kind, err.failure.message) : err;
     }
     const photo = checked.photo;
     const requestHash = fingerprint({
@@ -402,7 +355,7 @@ export class PunchService {
         result = photoError(err);
       }
     }
-    if (!result) throw new HttpError(400, 'image is missing');
+    if (!result) throw new DomainError('invalid', 'image is missing');
     if ('error' in result) throw new PhotoFailed(result.error);
     return result;
   }

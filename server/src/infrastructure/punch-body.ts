@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { HttpError } from '../domain/errors.js';
+import { badRequest, DomainError, type ErrorKind } from '../domain/errors.js';
 import { checkPicture, type PhotoMeta } from './picture.js';
 import { decodePhoto, PhotoRefused, type Photo } from './photos.js';
 
 /** Why a photo was not taken; `refused`: the picture itself is wrong, which the student's screen is told. */
 export interface PhotoError {
-  statusCode: number;
+  kind: ErrorKind;
   message: string;
   refused: boolean;
 }
@@ -32,22 +32,22 @@ const BACKSLASH = 0x5c;
 const KEY = Buffer.from('"image"');
 
 function noPrototypeKeys(key: string, value: unknown): unknown {
-  if (key === '__proto__' || key === 'constructor') throw new HttpError(400, `the body may not hold a key named ${key}`);
+  if (key === '__proto__' || key === 'constructor') throw badRequest(`the body may not hold a key named ${key}`);
   return value;
 }
 
 function parseJson(text: string): unknown {
-  if (text.trim() === '') throw new HttpError(400, 'the body is empty; a JSON object is expected');
+  if (text.trim() === '') throw badRequest('the body is empty; a JSON object is expected');
   try {
     return JSON.parse(text, noPrototypeKeys);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    throw new HttpError(400, 'the body is not valid JSON');
+    if (err instanceof DomainError) throw err;
+    throw badRequest('the body is not valid JSON');
   }
 }
 
 export function photoError(err: unknown): { error: PhotoError } {
-  if (err instanceof HttpError) return { error: { statusCode: err.statusCode, message: err.message, refused: err instanceof PhotoRefused } };
+  if (err instanceof DomainError) return { error: { kind: err.kind, message: err.message, refused: err instanceof PhotoRefused } };
   throw err;
 }
 
