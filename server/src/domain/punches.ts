@@ -38,7 +38,7 @@ export const Refusal = {
   OUT_AFTER_IN: 'The out time must be later than the in time.',
 } as const;
 
-// A photo taken further than this from the receive time, or from the reported position, is flagged for review.
+// A photo taken further than this from the moment of the punch, or from the reported position, is flagged for review.
 const PHOTO_TIME_LIMIT_MS = 10 * 60_000;
 const PHOTO_PLACE_LIMIT_M = 1000;
 
