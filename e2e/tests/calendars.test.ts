@@ -196,11 +196,14 @@ test.describe('student calendar', () => {
       .get(day);
     expect(row).toEqual({ status: 0, reason: 'Attended the weekend workshop at the centre.' });
 
-    // Back on the calendar the day is refetched as waiting; it stays chosen, so the control shows it as chosen.
+    // Back on the calendar the day is refetched as waiting; it stays chosen, and being chosen does not hide its
+    // colour: it is drawn yellow, with a ring.
     await openCalendar(page);
     const words = `${new Date(`${day}T12:00:00Z`).toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }).replace(',', '')}: Your request is waiting for approval`;
     await expect(page.locator('app-dashboard app-month-status li', { hasText: words })).toHaveCount(1);
     await expect(dayButton(page, day)).toHaveClass(/calendar-day-active/);
+    await expect(dayButton(page, day)).toHaveCSS('background-color', WAITING_RGB);
+    await expect(dayButton(page, day)).toHaveCSS('color', 'rgb(0, 0, 0)');
 
     // After a reload nothing is chosen any more and the day is painted in the waiting colour.
     await page.reload();

@@ -1,0 +1,82 @@
+import type { Locator, Page } from '@playwright/test';
+import { lastSunday, orgDay } from '../support/days';
+import { expect, signIn, test } from '../support/fixtures';
+
+// STUDENT45 and TRAINER2 only look here: nothing is punched or filed.
+
+/** What the eye reads on a button, capitals and all (innerText follows text-transform; textContent does not). */
+const shownText = (button: Locator) => button.evaluate((el) => (el as HTMLElement).innerText.trim());
+
+/** A finger needs 44 by 44 px. */
+async function expectFingerSized(button: Locator): Promise<void> {
+  await expect(button).toBeVisible();
+  const box = (await button.boundingBox())!;
+  expect(box.width, 'width').toBeGreaterThanOrEqual(44);
+  expect(box.height, 'height').toBeGreaterThanOrEqual(44);
+}
+
+async function quiet(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test('the login screen: " Sign In " as written, large enough for a finger', async ({ page }) => {
+  await page.goto('/');
+  const signInButton = page.getByRole('button', { name: 'Sign In' });
+  expect(await shownText(signInButton)).toBe('Sign In');
+  await expectFingerSized(signInButton);
+});
+
+test('the student screens: the header initial, "Choose time", the camera\'s Cancel and " Logout "', async ({ page }) => {
+  await signIn(page, 'STUDENT45');
+  await quiet(page);
+  await expectFingerSized(page.locator('app-add-attendance').getByRole('button', { name: 'Account' }));
+
+  // The camera view's Cancel.
+  await page.locator('app-add-attendance').getByRole('button', { name: 'Punch In' }).click();
+  const cancel = page.getByRole('button', { name: 'Cancel' });
+  await expectFingerSized(cancel);
+  await cancel.click();
+  await expect(cancel).toHaveCount(0);
+
+  // A past date: the time choosers.
+  await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
+  await expect(page.locator('app-dashboard app-month-status li').first()).toBeAttached();
+  await quiet(page);
+  const day = lastSunday();
+  const [year, month, date] = day.split('-').map(Number);
+  if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
+    await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
+  }
+  await page.locator(`app-dashboard button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+  await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Confirm' }).click();
+  await expect(page).toHaveURL('/tabs/add');
+  await quiet(page);
+  await expectFingerSized(page.getByRole('button', { name: 'In Time: Choose time' }));
+
+  // The popover's logout.
+  await page.locator('app-add-attendance').getByRole('button', { name: 'Account' }).click();
+  const logout = page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Logout' });
+  expect(await shownText(logout)).toBe('Logout');
+  await expectFingerSized(logout);
+});
+
+test('the trainer screen: "Punch In" and "Punch Out" as written, large enough for a finger', async ({ page }) => {
+  await signIn(page, 'TRAINER2');
+  await quiet(page);
+  await page.getByRole('button', { name: 'Select Center' }).click();
+  await page.getByRole('dialog', { name: 'Select Center' }).getByRole('button', { name: 'NASHIK-CBS' }).click();
+  await quiet(page);
+  await page.getByRole('button', { name: 'Select Batch' }).click();
+  await page.getByRole('dialog', { name: 'Select Batch' }).getByRole('button', { name: 'AUTO-2024-A' }).click();
+  await quiet(page);
+
+  const footer = page.locator('ion-footer ion-button');
+  expect(await shownText(footer)).toBe('Punch In');
+  await expectFingerSized(footer);
+  for (const label of ['Punch In', 'Punch Out']) {
+    const option = page.locator('ion-segment-button', { hasText: label });
+    expect(await shownText(option.locator('ion-label'))).toMatch(new RegExp(`^${label}`));
+    await expectFingerSized(option);
+  }
+  await expectFingerSized(page.getByRole('button', { name: 'How to select students' }));
+});
