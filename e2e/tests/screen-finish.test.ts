@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { lastSunday, orgDay } from '../support/days';
+import { tapDay } from '../support/calendar';
+import { lastSunday } from '../support/days';
 import { expect, signIn, test } from '../support/fixtures';
 
 // STUDENT45 and TRAINER2 only look here: nothing is punched or filed.
@@ -42,12 +43,7 @@ test('the student screens: the header initial, "Choose time", the camera\'s Canc
   await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
   await expect(page.locator('app-dashboard app-month-status li').first()).toBeAttached();
   await quiet(page);
-  const day = lastSunday();
-  const [year, month, date] = day.split('-').map(Number);
-  if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
-    await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
-  }
-  await page.locator(`app-dashboard button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+  await tapDay(page, lastSunday());
   await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Confirm' }).click();
   await expect(page).toHaveURL('/tabs/add');
   await quiet(page);
