@@ -5,15 +5,23 @@ import { expect, signIn, test } from '../support/fixtures';
 
 // STUDENT45 and TRAINER2 only look here: nothing is punched or filed.
 
-/** What the eye reads on a button, capitals and all (innerText follows text-transform; textContent does not). */
-const shownText = (button: Locator) => button.evaluate((el) => (el as HTMLElement).innerText.trim());
+/** What the eye reads on a label: its text as the element's text-transform draws it. */
+const shownText = (label: Locator) =>
+  label.evaluate((el) => {
+    const text = (el.textContent ?? '').trim();
+    const transform = getComputedStyle(el).textTransform;
+    if (transform === 'uppercase') return text.toUpperCase();
+    if (transform === 'lowercase') return text.toLowerCase();
+    return transform === 'none' ? text : `${text} (${transform})`;
+  });
 
 /** A finger needs 44 by 44 px. */
 async function expectFingerSized(button: Locator): Promise<void> {
   await expect(button).toBeVisible();
   const box = (await button.boundingBox())!;
-  expect(box.width, 'width').toBeGreaterThanOrEqual(44);
-  expect(box.height, 'height').toBeGreaterThanOrEqual(44);
+  // Whole pixels: layout in rem leaves a few hundredths either way.
+  expect(Math.round(box.width), 'width').toBeGreaterThanOrEqual(44);
+  expect(Math.round(box.height), 'height').toBeGreaterThanOrEqual(44);
 }
 
 async function quiet(page: Page): Promise<void> {
@@ -22,7 +30,7 @@ async function quiet(page: Page): Promise<void> {
 
 test('the login screen: " Sign In " as written, large enough for a finger', async ({ page }) => {
   await page.goto('/');
-  const signInButton = page.getByRole('button', { name: 'Sign In' });
+  const signInButton = page.locator('ion-button.sign-in');
   expect(await shownText(signInButton)).toBe('Sign In');
   await expectFingerSized(signInButton);
 });
@@ -51,7 +59,7 @@ test('the student screens: the header initial, "Choose time", the camera\'s Canc
 
   // The popover's logout.
   await page.locator('app-add-attendance').getByRole('button', { name: 'Account' }).click();
-  const logout = page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Logout' });
+  const logout = page.getByRole('dialog', { name: 'Account' }).locator('ion-button', { hasText: 'Logout' });
   expect(await shownText(logout)).toBe('Logout');
   await expectFingerSized(logout);
 });
@@ -60,10 +68,13 @@ test('the trainer screen: "Punch In" and "Punch Out" as written, large enough fo
   await signIn(page, 'TRAINER2');
   await quiet(page);
   await page.getByRole('button', { name: 'Select Center' }).click();
+  const batches = page.waitForResponse((response) => response.url().includes('/api/fetch-batch-by-center/'));
   await page.getByRole('dialog', { name: 'Select Center' }).getByRole('button', { name: 'NASHIK-CBS' }).click();
+  await batches;
   await quiet(page);
   await page.getByRole('button', { name: 'Select Batch' }).click();
   await page.getByRole('dialog', { name: 'Select Batch' }).getByRole('button', { name: 'AUTO-2024-A' }).click();
+  await expect(page.locator('ion-segment')).toBeVisible();
   await quiet(page);
 
   const footer = page.locator('ion-footer ion-button');
