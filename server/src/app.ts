@@ -53,6 +53,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * KB,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // Creating the demo data hashes some fifty passwords with scrypt, which takes longer than Fastify's 10 s on a
+    // busy machine; a plugin that hangs still fails the start, later.
+    pluginTimeout: 120_000,
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   }) as unknown as FastifyInstance;
   if (tls) logCertificate(app, tls, now());
