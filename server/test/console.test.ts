@@ -221,6 +221,8 @@ describe('deciding requests', () => {
     ]);
     const month = await student.get<{ datas: { date: string; status: number }[] }>(`/api/fetch-attendance/${world.user('ALICE').id}/3/2024`);
     expect(month.body.datas.find((d) => d.date === '2024-03-08')?.status).toBe(3);
+    // The same decision in the audit log, under the staff member's name.
+    expect(query("SELECT actor, action FROM audit_log WHERE subject = ? AND action IN ('approve', 'reject')", `attendance:${id}`)).toEqual([{ actor: 'STAFFA', action: 'reject' }]);
   });
 
   it('refuses deciding twice, or a day that is not a request, with a clear message and nothing written', async () => {
@@ -267,16 +269,34 @@ describe('deciding requests', () => {
         captured_at: null,
         late_minutes: null,
         late_mark: null,
+        centre_distance_m: null,
+        inside_centre: null,
+        photo_taken_at: null,
+        photo_lat: null,
+        photo_long: null,
+        photo_time_off: null,
+        photo_place_off: null,
         punched_by: { username: 'CAROL', name: 'Carol Example', role: 'student' },
       },
     ]);
     expect((await staff.get('/console-api/attendance/999999')).status).toBe(404);
   });
 
-  it('marks a punch that the phone sent later with its capture time', async () => {
+  it('tells how far from its centre a punch was', async () => {
+    // EAST 1 km north of where DAVE's phone reports, with a radius of 200 m.
+    await server.app.admin.importFiles({ centres: 'center_code,name,latitude,longitude,radius_m\nEAST,East Centre,18.5294,73.8567,200\n' });
     const dave = await signIn(server.url, 'DAVE');
-    const body = { ...todayPunch(world.user('DAVE'), TODAY), captured_at: new Date(server.clock.now().getTime() - 40 * 60_000).toISOString(), request_id: 'req-late-1' };
-    const punched = await dave.post<{ data: { id: number } }>('/api/store-attendance', body);
+    const punched = await dave.post<{ data: { id: number } }>('/api/store-attendance', todayPunch(world.user('DAVE'), TODAY));
+    const answer = await staff.get<{ punches: { centre_distance_m: number; inside_centre: boolean }[] }>(`/console-api/attendance/${punched.body.data.id}`);
+    expect(answer.body.punches[0]!.inside_centre).toBe(false);
+    expect(answer.body.punches[0]!.centre_distance_m).toBeGreaterThan(900);
+    expect(answer.body.punches[0]!.centre_distance_m).toBeLessThan(1100);
+  });
+
+  it('marks a punch that the phone sent later with its capture time', async () => {
+    const bob = await signIn(server.url, 'BOB');
+    const body = { ...todayPunch(world.user('BOB'), TODAY), captured_at: new Date(server.clock.now().getTime() - 40 * 60_000).toISOString(), request_id: 'req-late-1' };
+    const punched = await bob.post<{ data: { id: number } }>('/api/store-attendance', body);
     const answer = await staff.get<{ punches: Record<string, unknown>[] }>(`/console-api/attendance/${punched.body.data.id}`);
     expect(answer.body.punches[0]).toMatchObject({ captured_at: body.captured_at, late_minutes: 40, late_mark: 'sent late (40 min)' });
   });

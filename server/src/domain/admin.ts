@@ -1,12 +1,14 @@
 import type { Repositories } from '../repositories/index.js';
 import type { PendingFilter } from '../repositories/attendance.js';
-import type { BatchRecord, CenterRecord } from '../schemas/trainer.js';
-import type { UserRow } from '../repositories/users.js';
 import type { DecisionReport, ImportFiles, ImportReport, PendingRequest, UserInput } from '../schemas/admin.js';
 import type { Role } from '../schemas/auth.js';
+import type { BatchRecord } from '../schemas/trainer.js';
+import type { CentrePlace, CentreRecord } from '../repositories/centers.js';
+import type { UserRow } from '../repositories/users.js';
+import { AuditLog } from './audit.js';
 import { CsvError, readCsvRecords } from '../infrastructure/csv.js';
 import { generatePassword, hashPassword, OWASP_SCRYPT, verifyPassword, type ScryptParams } from '../infrastructure/passwords.js';
-import { badRequest, DomainError } from './errors.js';
+import { badRequest, conflict, DomainError } from './errors.js';
 import { Status } from './punches.js';
 import { isDateText } from './time.js';
 
@@ -123,12 +125,44 @@ export function checkUser(input: UserInput): CheckedUser {
   return { username, role, name, email, mobile_no: mobile, member, centres };
 }
 
-/** The administrator's operations, shared by the command line and the /admin/ API. */
+/** Who made a change when the caller does not say: the log names every change's author. */
+const ADMIN = 'admin';
+// Farther than this a centre's radius would take in a whole town.
+const MAX_RADIUS_M = 50_000;
+
+function number(label: string, v: string, min: number, max: number): number {
+  const n = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(v.trim()) ? Number(v) : NaN;
+  if (!(n >= min && n <= max)) throw badRequest(`${label} "${v.trim()}" must be a number from ${min} to ${max}`);
+  return n;
+}
+
+/** A centre's position and radius from its CSV line; null when the line gives none (older files). */
+export function checkPlace(
+  values: { latitude?: string | null; longitude?: string | null; radius_m?: string | null },
+  current: CentrePlace | undefined,
+): CentrePlace | null {
+  const { latitude, longitude, radius_m } = values;
+  if (blank(latitude) !== blank(longitude)) throw badRequest('latitude and longitude go together: give both or neither');
+  if (blank(latitude) && blank(radius_m)) return null;
+  return {
+    latitude: blank(latitude) ? (current?.latitude ?? null) : number('latitude', latitude, -90, 90),
+    longitude: blank(longitude) ? (current?.longitude ?? null) : number('longitude', longitude!, -180, 180),
+    radius_m: blank(radius_m) ? (current?.radius_m ?? 200) : number('radius_m', radius_m, 1, MAX_RADIUS_M),
+  };
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** The administrator's operations, shared by the command line, the /admin/ API and the staff's screens. */
 export class AdminService {
+  private readonly log: AuditLog;
+
   constructor(
     private readonly repos: Repositories,
     private readonly options: { now: () => Date; hashParams?: ScryptParams },
-  ) {}
+  ) {
+    this.log = new AuditLog(repos.audit);
+  }
 
   private get hashParams(): ScryptParams {
     return this.options.hashParams ?? OWASP_SCRYPT;
@@ -141,6 +175,7 @@ export class AdminService {
   async addUser(
     input: UserInput,
     password?: string | null,
+    by = ADMIN,
     options: UserOptions = {},
   ): Promise<{ user: UserRow; password: string | null }> {
     const user = checkUser(input);
@@ -151,46 +186,69 @@ export class AdminService {
     if (given !== null && !exists) checkPassword(given);
     const hash = given !== null && !exists ? await hashPassword(given, this.hashParams) : null;
     const at = this.options.now().toISOString();
-    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at, options.replaceCentres ?? false))();
+    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at, by, options.replaceCentres ?? false))();
     return { user: this.repos.users.findRecord(id)!, password: exists ? null : given };
   }
 
   /** Adds a centre or renames one; the same checks as an import's centres file. */
-  saveCentre(input: { center_code: string; name?: string | null }, options: UserOptions = {}): CenterRecord {
+  saveCentre(input: { center_code: string; name?: string | null }, by = ADMIN, options: UserOptions = {}): CentreRecord {
     const centerCode = code('center_code', input.center_code);
     const name = blank(input.name) ? '' : text('name', input.name, 100);
-    const exists = this.repos.centers.findCenterByCode(centerCode) !== undefined;
-    if (exists && options.mustBeNew) throw badRequest(`centre ${centerCode} exists already`);
-    if (!exists && options.mustExist) throw badRequest(`no centre ${centerCode}`);
-    const saved = this.repos.centers.saveCenter(centerCode, name);
-    return this.repos.centers.findCenter(saved.id)!;
+    const before = this.repos.centers.findCenterByCode(centerCode);
+    if (before && options.mustBeNew) throw badRequest(`centre ${centerCode} exists already`);
+    if (!before && options.mustExist) throw badRequest(`no centre ${centerCode}`);
+    const at = this.options.now().toISOString();
+    return this.repos.db.transaction(() => {
+      const saved = this.repos.centers.saveCenter(centerCode, name);
+      const after = this.repos.centers.findCentre(saved.id)!;
+      this.logChange(at, by, 'centre', `centre:${centerCode}`, before, after);
+      return after;
+    })();
   }
 
   /** Adds a batch or moves one to another centre; the same checks as an import's batches file. */
-  saveBatch(input: { batch_code: string; center_code: string }, options: UserOptions = {}): BatchRecord {
+  saveBatch(input: { batch_code: string; center_code: string }, by = ADMIN, options: UserOptions = {}): BatchRecord {
     const batchCode = code('batch_code', input.batch_code);
-    const exists = this.repos.centers.findBatchByCode(batchCode) !== undefined;
-    if (exists && options.mustBeNew) throw badRequest(`batch ${batchCode} exists already`);
-    if (!exists && options.mustExist) throw badRequest(`no batch ${batchCode}`);
-    const saved = this.repos.centers.saveBatch(batchCode, this.centerByCode(code('center_code', input.center_code)));
-    return this.repos.centers.findBatch(saved.id)!;
+    const before = this.repos.centers.findBatchByCode(batchCode);
+    if (before && options.mustBeNew) throw badRequest(`batch ${batchCode} exists already`);
+    if (!before && options.mustExist) throw badRequest(`no batch ${batchCode}`);
+    const center = this.centerByCode(code('center_code', input.center_code));
+    const at = this.options.now().toISOString();
+    return this.repos.db.transaction(() => {
+      const saved = this.repos.centers.saveBatch(batchCode, center);
+      const after = this.repos.centers.findBatch(saved.id)!;
+      this.logChange(at, by, 'batch', `batch:${batchCode}`, before, after);
+      return after;
+    })();
   }
 
   /** Stops the account from signing in and ends its sessions; its history stays. */
-  deactivate(username: string): UserRow {
+  deactivate(username: string, by = ADMIN): UserRow {
     const user = this.userNamed(username);
     const now = this.options.now();
     this.repos.db.transaction(() => {
       if (!this.repos.users.deactivate(user.id, now.toISOString())) throw badRequest(`${user.username} is deactivated already`);
-      this.repos.tokens.revokeAllForUser(user.id, now.getTime());
+      const ended = this.repos.tokens.revokeAllForUser(user.id, now.getTime());
+      this.log.append({
+        at: now.toISOString(),
+        actor: by,
+        action: 'deactivate',
+        subject: `user:${user.username}`,
+        before: { deactivated_at: null },
+        after: { deactivated_at: now.toISOString(), sessions_ended: ended },
+      });
     })();
     return this.repos.users.findRecord(user.id)!;
   }
 
-  reactivate(username: string): UserRow {
+  reactivate(username: string, by = ADMIN): UserRow {
     const user = this.userNamed(username);
     if (user.deactivated_at === null) throw badRequest(`${user.username} is active`);
-    this.repos.users.reactivate(user.id);
+    const at = this.options.now().toISOString();
+    this.repos.db.transaction(() => {
+      this.repos.users.reactivate(user.id);
+      this.log.append({ at, actor: by, action: 'reactivate', subject: `user:${user.username}`, before: { deactivated_at: user.deactivated_at }, after: { deactivated_at: null } });
+    })();
     return this.repos.users.findRecord(user.id)!;
   }
 
@@ -204,10 +262,19 @@ export class AdminService {
     checkPassword(next);
     if (next === current) throw badRequest('the new password must differ from the current one');
     const hash = await hashPassword(next, this.hashParams);
-    const now = this.options.now().getTime();
+    const now = this.options.now();
     this.repos.db.transaction(() => {
       this.repos.users.setPasswordHash(user.id, hash);
-      this.repos.tokens.revokeAllForUser(user.id, now, keepTokenId);
+      const ended = this.repos.tokens.revokeAllForUser(user.id, now.getTime(), keepTokenId);
+      // As for a reset: that the password changed, never what it is.
+      this.log.append({
+        at: now.toISOString(),
+        actor: user.username,
+        action: 'password-change',
+        subject: `user:${user.username}`,
+        before: { password_set: true },
+        after: { password_set: true, sessions_ended: ended },
+      });
     })();
   }
 
@@ -215,8 +282,12 @@ export class AdminService {
    * Imports the four files in one transaction, all or nothing. Every row that would fail is reported at once
    * (ImportRefused); with `dryRun` nothing is written either way and the report counts what would change.
    */
-  async importFiles(files: ImportFiles, options: { passwords?: boolean; dryRun?: boolean } = {}): Promise<ImportReport> {
+  async importFiles(
+    files: ImportFiles,
+    options: { passwords?: boolean; by?: string; dryRun?: boolean } = {},
+  ): Promise<ImportReport> {
     const { passwords = true, dryRun = false } = options;
+    const by = options.by ?? ADMIN;
     const report: ImportReport = {
       centres: { created: 0, updated: 0 },
       batches: { created: 0, updated: 0 },
@@ -225,7 +296,7 @@ export class AdminService {
       passwords: [],
     };
     const problems: ImportProblem[] = [];
-    const noted = (file: ImportProblem['file'], line: number, fn: () => void) => {
+    const withLine = (file: ImportProblem['file'], line: number, fn: () => void) => {
       try {
         fn();
       } catch (err) {
@@ -243,18 +314,19 @@ export class AdminService {
         return [];
       }
     };
-    const centres = records('centres', files.centres, ['center_code'], ['name']);
+    const centres = records('centres', files.centres, ['center_code'], ['name', 'latitude', 'longitude', 'radius_m']);
     const batches = records('batches', files.batches, ['batch_code', 'center_code'], []);
     const userRows = records('users', files.users, ['username', 'role'], [
       'name', 'email', 'mobile_no', 'member_code', 'first_name', 'last_name', 'batch_code',
     ]);
     const trainers = records('trainers', files.trainers, ['username', 'center_code'], []);
+
     if (problems.length > 0) throw new ImportRefused(problems);
 
     const users: { line: number; user: CheckedUser }[] = [];
     const seen = new Set<string>();
     for (const r of userRows) {
-      noted('users', r.line, () => {
+      withLine('users', r.line, () => {
         const user = checkUser({ username: '', role: '', ...r.values });
         if (seen.has(user.username)) throw badRequest(`${user.username} appears twice`);
         seen.add(user.username);
@@ -276,39 +348,49 @@ export class AdminService {
     const at = this.options.now().toISOString();
     try {
       this.repos.db.transaction(() => {
-        for (const { line, values } of centres) {
-          noted('centres', line, () => {
-            const name = blank(values['name']) ? '' : text('name', values['name'], 100);
-            const saved = this.repos.centers.saveCenter(code('center_code', values['center_code']), name);
-            report.centres[saved.created ? 'created' : 'updated']++;
-          });
-        }
-        for (const { line, values } of batches) {
-          noted('batches', line, () => {
-            const center = this.centerByCode(code('center_code', values['center_code']));
-            const saved = this.repos.centers.saveBatch(code('batch_code', values['batch_code']), center);
-            report.batches[saved.created ? 'created' : 'updated']++;
-          });
-        }
-        for (const { line, user } of users) {
-          noted('users', line, () => {
-            const existed = this.repos.users.findRecordByUsername(user.username) !== undefined;
-            const secret = existed ? undefined : hashes.get(user.username);
-            this.saveUser(user, secret?.hash ?? null, at, false);
-            report.users[existed ? 'updated' : 'created']++;
-            if (secret) report.passwords.push({ username: user.username, password: secret.password });
-          });
-        }
-        for (const { line, values } of trainers) {
-          noted('trainers', line, () => {
-            const username = (values['username'] ?? '').trim().toUpperCase();
-            const trainer = this.repos.users.findRecordByUsername(username);
-            if (!trainer) throw badRequest(`no user ${username}`);
-            if (trainer.role_name !== 'trainer') throw badRequest(`${username} is not a trainer`);
-            const center = this.centerByCode(code('center_code', values['center_code']));
-            report.trainers[this.repos.centers.assign(trainer.id, center) ? 'assigned' : 'unchanged']++;
-          });
-        }
+      for (const { line, values } of centres) {
+        withLine('centres', line, () => {
+          const name = blank(values['name']) ? '' : text('name', values['name'], 100);
+          const centerCode = code('center_code', values['center_code']);
+          const before = this.repos.centers.findCenterByCode(centerCode);
+          const place = checkPlace(values, before);
+          const saved = this.repos.centers.saveCenter(centerCode, name);
+          if (place) this.repos.centers.setPlace(saved.id, place);
+          report.centres[saved.created ? 'created' : 'updated']++;
+          this.logChange(at, by, 'centre', `centre:${centerCode}`, before, this.repos.centers.findCentre(saved.id));
+        });
+      }
+      for (const { line, values } of batches) {
+        withLine('batches', line, () => {
+          const center = this.centerByCode(code('center_code', values['center_code']));
+          const batchCode = code('batch_code', values['batch_code']);
+          const before = this.repos.centers.findBatchByCode(batchCode);
+          const saved = this.repos.centers.saveBatch(batchCode, center);
+          report.batches[saved.created ? 'created' : 'updated']++;
+          this.logChange(at, by, 'batch', `batch:${batchCode}`, before, this.repos.centers.findBatch(saved.id));
+        });
+      }
+      for (const { line, user } of users) {
+        withLine('users', line, () => {
+          const existed = this.repos.users.findRecordByUsername(user.username) !== undefined;
+          const secret = existed ? undefined : hashes.get(user.username);
+          this.saveUser(user, secret?.hash ?? null, at, by, false);
+          report.users[existed ? 'updated' : 'created']++;
+          if (secret) report.passwords.push({ username: user.username, password: secret.password });
+        });
+      }
+      for (const { line, values } of trainers) {
+        withLine('trainers', line, () => {
+          const username = (values['username'] ?? '').trim().toUpperCase();
+          const trainer = this.repos.users.findRecordByUsername(username);
+          if (!trainer) throw badRequest(`no user ${username}`);
+          if (trainer.role_name !== 'trainer') throw badRequest(`${username} is not a trainer`);
+          const centerCode = code('center_code', values['center_code']);
+          const assigned = this.repos.centers.assign(trainer.id, this.centerByCode(centerCode));
+          report.trainers[assigned ? 'assigned' : 'unchanged']++;
+          if (assigned) this.logChange(at, by, 'trainer-centre', `user:${username}`, null, { center_code: centerCode });
+        });
+      }
         if (problems.length > 0 || dryRun) throw new Rollback();
       })();
     } catch (err) {
@@ -322,15 +404,25 @@ export class AdminService {
   }
 
   /** Gives the user a new generated password and ends every session of theirs. */
-  async resetPassword(username: string, password: string = generatePassword()): Promise<string> {
-    const found = this.repos.users.findLogin(username.trim().toUpperCase());
-    if (!found) throw badRequest(`no user ${username.trim().toUpperCase()}`);
+  async resetPassword(username: string, password: string = generatePassword(), by = ADMIN): Promise<string> {
+    const name = username.trim().toUpperCase();
+    const found = this.repos.users.findLogin(name);
+    if (!found) throw badRequest(`no user ${name}`);
     checkPassword(password);
     const hash = await hashPassword(password, this.hashParams);
     const now = this.options.now();
     this.repos.db.transaction(() => {
       this.repos.users.setPasswordHash(found.id, hash);
-      this.repos.tokens.revokeAllForUser(found.id, now.getTime());
+      const ended = this.repos.tokens.revokeAllForUser(found.id, now.getTime());
+      // The log says that the password changed, never what it is or its hash.
+      this.log.append({
+        at: now.toISOString(),
+        actor: by,
+        action: 'password-reset',
+        subject: `user:${name}`,
+        before: { password_set: found.password_hash !== null },
+        after: { password_set: true, sessions_ended: ended },
+      });
     })();
     return password;
   }
@@ -359,23 +451,24 @@ export class AdminService {
     const report: DecisionReport = { decided: [], skipped: [] };
     this.repos.db.transaction(() => {
       for (const id of new Set(ids)) {
+        const before = this.repos.attendance.findById(id);
         if (this.repos.attendance.decide(id, status, at, by, note)) {
           report.decided.push(id);
+          this.log.append({ at, actor: by, action: decision, subject: `attendance:${id}`, before, after: this.repos.attendance.findById(id) });
           continue;
         }
         report.skipped.push({ id, reason: notWaiting(this.repos.attendance.statusOf(id)) });
       }
       if (options.allOrNothing && report.skipped.length > 0) {
-        throw new DomainError('conflict', `nothing was decided: ${report.skipped.map((s) => `request ${s.id} is ${s.reason}`).join('; ')}`);
+        throw conflict(`nothing was decided: ${report.skipped.map((s) => `request ${s.id} is ${s.reason}`).join('; ')}`);
       }
     })();
     return report;
   }
 
-  private centerByCode(centerCode: string): number {
-    const center = this.repos.centers.findCenterByCode(centerCode);
-    if (!center) throw badRequest(`no centre ${centerCode}`);
-    return center.center_id;
+  /** Logs a change of a record; a save that left it as it was is no change. */
+  private logChange(at: string, actor: string, action: string, subject: string, before: unknown, after: unknown): void {
+    if (!same(before ?? null, after ?? null)) this.log.append({ at, actor, action, subject, before: before ?? null, after: after ?? null });
   }
 
   private userNamed(username: string): UserRow {
@@ -385,9 +478,24 @@ export class AdminService {
     return user;
   }
 
-  private saveUser(user: CheckedUser, passwordHash: string | null, at: string, replaceCentres: boolean): number {
+  private centerByCode(centerCode: string): number {
+    const center = this.repos.centers.findCenterByCode(centerCode);
+    if (!center) throw badRequest(`no centre ${centerCode}`);
+    return center.center_id;
+  }
+
+  private saveUser(user: CheckedUser, passwordHash: string | null, at: string, by: string, replaceCentres: boolean): number {
     const users = this.repos.users;
     const found = users.findRecordByUsername(user.username);
+    const recordOf = (id: number) => ({ ...users.findRecord(id), centres: this.repos.centers.listForTrainer(id).map((c) => c.center_code) });
+    const before = found ? recordOf(found.id) : null;
+    const id = this.writeUser(user, found, passwordHash, at, replaceCentres);
+    this.logChange(at, by, 'user', `user:${user.username}`, before, recordOf(id));
+    return id;
+  }
+
+  private writeUser(user: CheckedUser, found: UserRow | undefined, passwordHash: string | null, at: string, replaceCentres: boolean): number {
+    const users = this.repos.users;
     let batchId: number | null = null;
     if (user.member) {
       const batch = this.repos.centers.findBatchByCode(user.member.batch_code);

@@ -2,6 +2,15 @@ import type { Db } from '../db/database.js';
 import type { BatchLine, CentreLine } from '../schemas/console.js';
 import type { BatchRecord, CenterRecord } from '../schemas/trainer.js';
 
+/** Where a centre is, and how far from it a punch counts as there. */
+export interface CentrePlace {
+  latitude: number | null;
+  longitude: number | null;
+  radius_m: number;
+}
+
+export type CentreRecord = CenterRecord & CentrePlace;
+
 export class CentersRepository {
   private readonly forTrainer;
   private readonly assigned;
@@ -17,7 +26,8 @@ export class CentersRepository {
   private readonly unassignStmt;
   private readonly centreLines;
   private readonly batchLines;
-  private readonly centerById;
+  private readonly centreById;
+  private readonly placeStmt;
 
   constructor(db: Db) {
     this.forTrainer = db.prepare<[number], CenterRecord>(
@@ -28,7 +38,15 @@ export class CentersRepository {
     this.assigned = db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM trainer_centers WHERE user_id = ? AND center_id = ?',
     );
-    this.centerByCode = db.prepare<[string], CenterRecord>('SELECT * FROM centers WHERE center_code = ?');
+    this.centerByCode = db.prepare<[string], CentreRecord>(
+      'SELECT center_id, center_code, name, latitude, longitude, radius_m FROM centers WHERE center_code = ?',
+    );
+    this.centreById = db.prepare<[number], CentreRecord>(
+      'SELECT center_id, center_code, name, latitude, longitude, radius_m FROM centers WHERE center_id = ?',
+    );
+    this.placeStmt = db.prepare<CentrePlace & { id: number }>(
+      'UPDATE centers SET latitude = @latitude, longitude = @longitude, radius_m = @radius_m WHERE center_id = @id',
+    );
     this.insertCenterStmt = db.prepare<[string, string]>('INSERT INTO centers (center_code, name) VALUES (?, ?)');
     this.renameCenter = db.prepare<[string, number]>('UPDATE centers SET name = ? WHERE center_id = ?');
     this.batchesOf = db.prepare<[number], BatchRecord>(
@@ -54,7 +72,6 @@ export class CentersRepository {
               (SELECT count(*) FROM members m WHERE m.batch_id = b.batch_id) AS students
          FROM batches b JOIN centers c ON c.center_id = b.center_id ORDER BY b.batch_code`,
     );
-    this.centerById = db.prepare<[number], CenterRecord>('SELECT * FROM centers WHERE center_id = ?');
   }
 
   listCentreLines(): CentreLine[] {
@@ -63,10 +80,6 @@ export class CentersRepository {
 
   listBatchLines(): BatchLine[] {
     return this.batchLines.all();
-  }
-
-  findCenter(centerId: number): CenterRecord | undefined {
-    return this.centerById.get(centerId);
   }
 
   /** Takes every centre from a trainer, before the centres they keep are assigned again. */
@@ -82,8 +95,16 @@ export class CentersRepository {
     return this.assigned.get(userId, centerId) !== undefined;
   }
 
-  findCenterByCode(code: string): CenterRecord | undefined {
+  findCenterByCode(code: string): CentreRecord | undefined {
     return this.centerByCode.get(code);
+  }
+
+  findCentre(centerId: number): CentreRecord | undefined {
+    return this.centreById.get(centerId);
+  }
+
+  setPlace(centerId: number, place: CentrePlace): void {
+    this.placeStmt.run({ id: centerId, ...place });
   }
 
   /** Creates the centre, or renames it when its code exists; returns its id and whether it was new. */

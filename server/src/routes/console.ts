@@ -99,6 +99,9 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...p,
       photo_sha256: p.photo === null ? null : p.photo.split('.')[0]!,
       late_mark: lateMark(p.late_minutes),
+      inside_centre: flag(p.inside_centre),
+      photo_time_off: flag(p.photo_time_off),
+      photo_place_off: flag(p.photo_place_off),
       punched_by: { username: punched_by_username, name: punched_by_name, role: punched_by_role },
     }));
     return { status: 1, day, punches };
@@ -122,11 +125,11 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const centreLine = (code: string) => app.repos.centers.listCentreLines().find((c) => c.center_code === code)!;
   app.post('/centres', { schema: saveCentreSchema }, async (request, reply) => {
-    const centre = app.admin.saveCentre(request.body, { mustBeNew: true });
+    const centre = app.admin.saveCentre(request.body, by(request), { mustBeNew: true });
     return reply.code(201).send({ status: 1, centre: centreLine(centre.center_code) });
   });
   app.put('/centres', { schema: saveCentreSchema }, async (request) => {
-    const centre = app.admin.saveCentre(request.body, { mustExist: true });
+    const centre = app.admin.saveCentre(request.body, by(request), { mustExist: true });
     return { status: 1, centre: centreLine(centre.center_code) };
   });
 
@@ -134,11 +137,11 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const batchLine = (code: string) => app.repos.centers.listBatchLines().find((b) => b.batch_code === code)!;
   app.post('/batches', { schema: saveBatchSchema }, async (request, reply) => {
-    const batch = app.admin.saveBatch(request.body, { mustBeNew: true });
+    const batch = app.admin.saveBatch(request.body, by(request), { mustBeNew: true });
     return reply.code(201).send({ status: 1, batch: batchLine(batch.batch_code) });
   });
   app.put('/batches', { schema: saveBatchSchema }, async (request) => {
-    const batch = app.admin.saveBatch(request.body, { mustExist: true });
+    const batch = app.admin.saveBatch(request.body, by(request), { mustExist: true });
     return { status: 1, batch: batchLine(batch.batch_code) };
   });
 
@@ -148,7 +151,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.post('/users', { schema: addUserSchema }, async (request, reply) => {
-    const result = await app.admin.addUser(request.body, undefined, { mustBeNew: true });
+    const result = await app.admin.addUser(request.body, undefined, by(request), { mustBeNew: true });
     request.log.info({ username: result.user.username, by: by(request) }, 'console add-user');
     return reply.code(201).send({ status: 1, user: rosterUser(result.user.username), password: result.password });
   });
@@ -156,33 +159,33 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/users/:username', { schema: editUserSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
     if (request.body.username.trim().toUpperCase() !== username) throw badRequest('The user name of an account cannot change.');
-    await app.admin.addUser(request.body, undefined, { mustExist: true, replaceCentres: true });
+    await app.admin.addUser(request.body, undefined, by(request), { mustExist: true, replaceCentres: true });
     return { status: 1, user: rosterUser(username) };
   });
 
   app.post('/users/:username/deactivate', { schema: userActionSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
     if (username === by(request)) throw conflict('You cannot deactivate your own account.');
-    const user = app.admin.deactivate(username);
+    const user = app.admin.deactivate(username, by(request));
     request.log.info({ username, by: by(request) }, 'console deactivate');
     return { status: 1, user: rosterUser(user.username) };
   });
 
   app.post('/users/:username/reactivate', { schema: userActionSchema }, async (request) => {
-    const user = app.admin.reactivate(request.params.username);
+    const user = app.admin.reactivate(request.params.username, by(request));
     return { status: 1, user: rosterUser(user.username) };
   });
 
   app.post('/users/:username/reset-password', { schema: resetPasswordSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
-    const password = await app.admin.resetPassword(username);
+    const password = await app.admin.resetPassword(username, undefined, by(request));
     request.log.info({ username, by: by(request) }, 'console reset-password');
     return { status: 1, username, password };
   });
 
   app.post('/import/preview', { schema: importPreviewSchema }, async (request) => {
     try {
-      return { status: 1, report: await app.admin.importFiles(request.body, { dryRun: true }), problems: [] };
+      return { status: 1, report: await app.admin.importFiles(request.body, { dryRun: true, by: by(request) }), problems: [] };
     } catch (err) {
       if (err instanceof ImportRefused) return { status: 1, report: null, problems: err.problems };
       throw err;
@@ -191,7 +194,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/import', { schema: importSchema }, async (request, reply) => {
     try {
-      const report = await app.admin.importFiles(request.body);
+      const report = await app.admin.importFiles(request.body, { by: by(request) });
       request.log.info({ users: report.users, centres: report.centres, batches: report.batches, by: by(request) }, 'console import');
       return { status: 1, report };
     } catch (err) {
@@ -215,6 +218,8 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { status: 1, date, centres: reports.overview(date) };
   });
 };
+
+const flag = (value: number | null) => (value === null ? null : value === 1);
 
 function rosterLine(u: RosterRow): RosterUser {
   return { ...u, centres: u.centres ? u.centres.split(',') : [], has_password: u.has_password === 1 };

@@ -74,6 +74,15 @@ export const PunchEvidence = Type.Object({
   captured_at: NullableString,
   late_minutes: NullableInteger,
   late_mark: NullableString,
+  /** How far from the centre the phone said it was, and whether that is within the centre's radius. */
+  centre_distance_m: Nullable(Type.Number()),
+  inside_centre: Nullable(Type.Boolean()),
+  /** What the photo itself says (EXIF), and whether its time or place is far from the punch's. */
+  photo_taken_at: NullableString,
+  photo_lat: Nullable(Type.Number()),
+  photo_long: Nullable(Type.Number()),
+  photo_time_off: Nullable(Type.Boolean()),
+  photo_place_off: Nullable(Type.Boolean()),
   punched_by: Type.Object({ username: Type.String(), name: Type.String(), role: Type.String() }),
 });
 export type PunchEvidence = Static<typeof PunchEvidence>;

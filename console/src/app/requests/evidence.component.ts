@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, DecimalPipe } from '@angular/common';
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
 
 import { ConsoleApi } from '../services/console-api';
@@ -14,7 +14,7 @@ export function mapLink(lat: number, long: number): string {
 /** Everything a punch carried: photo, position, address, the two times and who punched. */
 @Component({
   selector: 'app-evidence',
-  imports: [DatePipe],
+  imports: [DatePipe, DecimalPipe],
   styles: `
     :host { display: block; border: 1px solid #ccc; border-radius: 6px; padding: 12px 16px; background: #fff; }
     dl { display: grid; grid-template-columns: max-content 1fr; gap: 4px 12px; margin: 8px 0; font-size: 14px; }
@@ -24,6 +24,7 @@ export function mapLink(lat: number, long: number): string {
     .punch { flex: 1 1 320px; }
     img { max-width: 100%; max-height: 260px; border-radius: 4px; display: block; }
     code { font-size: 12px; }
+    .flag { color: #a0000c; }
   `,
   template: `
     @if (failure()) {
@@ -62,6 +63,24 @@ export function mapLink(lat: number, long: number): string {
                 }
               </dd>
               <dt>Address</dt><dd>{{ p.location ?? '—' }}</dd>
+              @if (p.centre_distance_m !== null) {
+                <dt>From the centre</dt>
+                <dd>
+                  {{ p.centre_distance_m | number: '1.0-0' }} m ·
+                  @if (p.inside_centre) { within its radius } @else { <strong class="flag">outside its radius</strong> }
+                </dd>
+              }
+              @if (p.photo_taken_at || p.photo_lat !== null) {
+                <dt>The photo says</dt>
+                <dd>
+                  @if (p.photo_taken_at) {
+                    taken {{ p.photo_taken_at | date: 'medium' }}@if (p.photo_time_off) { <strong class="flag"> (far from the punch's time)</strong> }
+                  }
+                  @if (p.photo_lat !== null && p.photo_long !== null) {
+                    · at {{ p.photo_lat }}, {{ p.photo_long }}@if (p.photo_place_off) { <strong class="flag"> (far from the reported position)</strong> }
+                  }
+                </dd>
+              }
               @if (p.reason) {
                 <dt>Reason</dt><dd>{{ p.reason }}</dd>
               }

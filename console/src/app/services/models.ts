@@ -46,6 +46,15 @@ export interface PunchEvidence {
   late_minutes: number | null;
   /** The server's words for a punch sent late, or null. */
   late_mark: string | null;
+  /** How far from the centre the phone said it was, and whether that is within the centre's radius. */
+  centre_distance_m: number | null;
+  inside_centre: boolean | null;
+  /** What the photo itself says (EXIF), and whether its time or place is far from the punch's. */
+  photo_taken_at: string | null;
+  photo_lat: number | null;
+  photo_long: number | null;
+  photo_time_off: boolean | null;
+  photo_place_off: boolean | null;
   punched_by: { username: string; name: string; role: string };
 }
 
