@@ -1,6 +1,7 @@
 // Shared steps of the staff console's tests: a desk-sized browser, the staff sign-in, and the app's own steps
 // that a student takes before staff decide.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { dayCell, tapDay } from './calendar';
 import { expect } from './fixtures';
 import { monthName, monthOf } from './days';
 import { baseURL, timeZone } from './settings';
@@ -49,24 +50,26 @@ export async function showMonthOf(page: Page, date: string): Promise<void> {
 
 /** The background the student's calendar gives a day. */
 export function dayColour(page: Page, date: string): Promise<string> {
-  const [year, month, day] = date.split('-').map(Number);
-  return page
-    .locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)
-    .evaluate((el) => (el as HTMLElement).style.backgroundColor);
+  return dayCell(page, date).evaluate((el) => (el as HTMLElement).style.backgroundColor);
 }
 
-/** A student files an earlier day with a reason through the app's calendar, as in the app's own tests. */
+/** A student files an earlier day with a reason and a time through the app's calendar, as in the app's own tests. */
 export async function fileThroughApp(page: Page, day: string, reason: string): Promise<void> {
   await openCalendar(page);
-  await showMonthOf(page, day);
-  const [year, month, date] = day.split('-').map(Number);
-  await page.locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+  await tapDay(page, day);
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Confirm' }).click();
   await expect(page).toHaveURL('/tabs/add');
   await page.locator('app-add-attendance ion-input.reason input').fill(reason);
+  // A past day's punch in needs a time; any will do, so only the minutes are picked.
+  const card = page.locator('ion-card.time-card', { hasText: 'In Time' });
+  await card.locator('ion-button.chooser').click();
+  const picker = page.locator('ion-datetime#in-time-picker');
+  await picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', { hasText: /^05$/ }).click();
+  await picker.locator('ion-button', { hasText: /^Done$/i }).click();
+  await expect(card.locator('ion-button.chooser')).toContainText(/\d{2}:\d{2}/);
   const stored = page.waitForResponse((response) => response.url().endsWith('/api/store-attendance'));
   await page.locator('app-add-attendance').getByRole('button', { name: 'Punch In' }).click();
-  expect((await stored).ok()).toBe(true);
+  expect(await (await stored).json()).toMatchObject({ status: 1 });
 }
 
 let shots = 0;
