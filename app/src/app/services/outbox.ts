@@ -28,7 +28,7 @@ export interface OutboxReport {
 export const RESEND_LIMIT_MS = 120_000;
 
 /** Where the network's return is heard: the window's "online" event, or a test's stand-in. */
-export const NETWORK_EVENTS = new InjectionToken<Pick<EventTarget, 'addEventListener'> | undefined>('NetworkEvents', {
+export const NETWORK_EVENTS = new InjectionToken<EventTarget | undefined>('NetworkEvents', {
   providedIn: 'root',
   factory: () => (typeof window === 'undefined' ? undefined : window),
 });
