@@ -58,6 +58,11 @@ export class Outbox {
     inject(NETWORK_EVENTS)?.addEventListener('online', () => void this.flush(true));
   }
 
+  /** Whose punches go out: the signed-in user's `id`, or null. */
+  get signedIn(): string | null {
+    return this.owner;
+  }
+
   /** Whose punches go out from now on (the signed-in user's `id`, or null when nobody is); sends what waits. */
   async start(owner: string | null): Promise<void> {
     this.owner = owner;
