@@ -3,6 +3,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { expect, signIn, test, textField } from '../support/fixtures';
 import { baseURL, position, timeZone } from '../support/settings';
+import { lastSunday, orgDay } from '../support/days';
 
 // STUDENT40 … STUDENT44 and TRAINER2 are this file's. TRAINER2's one batch (AUTO-2024-A) holds STUDENT40 … STUDENT45:
 // the trainer only looks at it and never punches. STUDENT41 files one past day; nobody else punches.
@@ -62,22 +63,6 @@ async function expectAppShown(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await settled(page);
   await expect(page.locator('ion-app > ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
-}
-
-/** The organisation's day as YYYY-MM-DD, `offset` days from today. */
-function orgDay(offset = 0): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const day = new Date(`${today}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-/** The latest Sunday before today: the demo data holds no attendance on Sundays. */
-function lastSunday(): string {
-  for (let offset = -1; ; offset--) {
-    const day = orgDay(offset);
-    if (new Date(`${day}T12:00:00Z`).getUTCDay() === 0) return day;
-  }
 }
 
 async function dayLoaded(page: Page): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { chooseDay, isDateText, localDateText, monthOnDisplay, utcDateText } from './calendar-dates';
+import { utcDateText } from '../services/dates';
+import { chooseDay, monthOnDisplay } from './calendar-dates';
 
 // Node rereads TZ whenever it changes, so each case runs in its own zone; the zone is put back after each.
 declare const process: { env: Record<string, string | undefined> };
@@ -66,22 +67,6 @@ describe('the chosen day', () => {
 });
 
 describe('today before the first answer', () => {
-  it.each([
-    // Early morning east of UTC: UTC is still on the day before.
-    ['Asia/Kolkata', [2023, 4, 17, 3, 0], '2023-05-16', '2023-05-17'],
-    ['Pacific/Kiritimati', [2023, 4, 17, 13, 59], '2023-05-16', '2023-05-17'],
-    // Evening west of UTC: UTC is already on the next day.
-    ['America/Los_Angeles', [2023, 4, 17, 20, 0], '2023-05-18', '2023-05-17'],
-    ['Pacific/Pago_Pago', [2023, 4, 17, 13, 0], '2023-05-18', '2023-05-17'],
-    ['Asia/Kolkata', [2023, 4, 17, 12, 0], '2023-05-17', '2023-05-17'],
-  ] as const)('in %s at local %j the UTC date is %s while the local date is %s', (zone, parts, utc, local) => {
-    useZone(zone);
-    const [y, m, d, h, min] = parts;
-    const moment = new Date(y, m, d, h, min);
-    expect(utcDateText(moment)).toBe(utc);
-    expect(localDateText(moment)).toBe(local);
-  });
-
   it('so in the evening west of UTC, local today counts as past until the server says otherwise', () => {
     useZone('America/Los_Angeles');
     const current = utcDateText(new Date(2023, 4, 17, 20, 0));
@@ -114,18 +99,4 @@ describe('the month on display', () => {
       expect(monthOnDisplay(label, currentDate)).toEqual({ month: 1, year: 2023 });
     },
   );
-});
-
-describe('date texts', () => {
-  it.each([
-    ['2023-05-17', true],
-    ['2024-02-29', true],
-    ['2023-02-29', false],
-    ['2023-13-01', false],
-    ['2023-5-17', false],
-    ['2023-05-17T00:00:00', false],
-    [20230517, false],
-  ])('%j is a day: %s', (value, expected) => {
-    expect(isDateText(value)).toBe(expected);
-  });
 });

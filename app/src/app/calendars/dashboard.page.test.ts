@@ -350,7 +350,6 @@ describe('DashboardPage', () => {
       expect(published()).toEqual({ selectedDate: date, dateType: 'current' });
       expect(navigations).toEqual(['/tabs/add']);
       expect(sheets.created).toEqual([]);
-      expect(page.dateType).toBe('current');
     });
 
     it('an earlier day asks first, naming the day', async () => {
@@ -360,7 +359,6 @@ describe('DashboardPage', () => {
       expect(sheets.created[0].presented).toBe(true);
       expect(sheets.created[0].options['header']).toBe('Confirmation');
       expect(String(sheets.created[0].options['subHeader'])).toContain('You have selected Wed May 03 2023 for attendance.');
-      expect(page.dateType).toBe('past');
       expect(published()).toBeNull();
       expect(navigations).toEqual([]);
     });
@@ -396,7 +394,6 @@ describe('DashboardPage', () => {
       await flush();
       button('Cancel').handler();
       await flush();
-      expect(page.selectedDate).toBeNull();
       expect(published()).toBeNull();
       expect(navigations).toEqual([]);
       expect(datetime()).not.toBeNull();

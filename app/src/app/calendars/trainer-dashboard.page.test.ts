@@ -163,7 +163,6 @@ describe('TrainerDashboardPage', () => {
       await change(value);
       expect(attendance.selectedDateSource.value).toEqual(selection);
       expect(navigations).toEqual(paths);
-      expect(page.dateType).toBe(selection ? 'current' : 'past');
     });
 
     it('once the server says today is 1 June, 31 May is past and is not handed on', async () => {

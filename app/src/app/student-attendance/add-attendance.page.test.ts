@@ -397,7 +397,6 @@ describe('AddAttendancePage', () => {
         expect(service.stored[0]).toMatchObject({ attend_date: '2024-04-10', image: null, reason: 'Bus strike', punch_time: '09:05:00' });
         expect(events).toContain('toast inserted successfully');
         expect(page.model()).toEqual({});
-        expect(page.submittetData).toBeUndefined();
       });
 
       it('sends a null time when none was chosen and keeps a chosen one for the punch out', async () => {

@@ -127,6 +127,7 @@ class FakePopovers {
 
 class FakeStorage {
   writes: [string, unknown][] = [];
+  create = async () => undefined;
   set = async (key: string, value: unknown) => void this.writes.push([key, value]);
 }
 
@@ -222,6 +223,11 @@ describe('TrainerAttendancePage', () => {
   const text = () => el().textContent ?? '';
   const rows = () => Array.from(el().querySelectorAll<HTMLButtonElement>('button.student-row'));
   const rowCodes = () => rows().map((row) => row.querySelector('.code')?.textContent?.trim());
+  /** The selection as the trainer sees it: the count on the badge of the segment shown. */
+  const selectedCount = () => Number(el().querySelector('ion-badge')?.textContent?.trim() ?? 0);
+  const pressedCodes = () =>
+    rows().filter((row) => row.getAttribute('aria-pressed') === 'true').map((row) => row.querySelector('.code')?.textContent?.trim());
+  const segmentValue = () => (el().querySelector('ion-segment') as HTMLIonSegmentElement | null)?.value;
   const punchButton = () => el().querySelector('ion-button.punch') as HTMLIonButtonElement | null;
   const tap = async (memberId: number) => {
     page.selectedStudents(memberId);
@@ -246,7 +252,7 @@ describe('TrainerAttendancePage', () => {
       await show();
       expect(page.selectedCenter()).toBeNull();
       expect(page.selectedBatch()).toBeNull();
-      expect(page.selectedStdentList()).toEqual([]);
+      expect(selectedCount()).toBe(0);
       expect(el().querySelector('ion-card')).toBeNull();
       expect(punchButton()).toBeNull();
       expect(text()).toContain('Select Center');
@@ -306,8 +312,8 @@ describe('TrainerAttendancePage', () => {
       expect(page.selectedCenter()?.center_code).toBe('CTR-SOUTH');
       expect(page.selectedBatch()).toBeNull();
       expect(common.requests).toContain('batches 5');
-      expect(page.columnArray()).toEqual([]);
-      expect(page.selectedStdentList()).toEqual([]);
+      expect(rows()).toEqual([]);
+      expect(selectedCount()).toBe(0);
       expect(text()).toContain('No results found!');
       expect(text()).toContain('Select Batch');
       // no batch chosen: nothing can be punched for the students still on screen
@@ -334,7 +340,7 @@ describe('TrainerAttendancePage', () => {
       await page.filterValues(new Event('click'), 'center');
       await flush(fixture);
       expect(page.selectedCenter()?.center_id).toBe(4);
-      expect(page.selectedStdentList()).toEqual([31]);
+      expect(pressedCodes()).toEqual(['STU31']);
       expect(rowCodes()).toHaveLength(3);
     });
 
@@ -351,7 +357,10 @@ describe('TrainerAttendancePage', () => {
       expect(common.toasts).toEqual(toasts);
       expect(loadings.last().dismissed).toBe(true);
       expect(page.batchList()).toEqual(BATCHES);
-      expect(page.studentList()).toEqual(MEMBERS);
+      // The students loaded before come back with the switch.
+      page.getList(new CustomEvent('ionChange', { detail: { value: 'in' } }));
+      await flush(fixture);
+      expect(rowCodes()).toEqual(['STU31', 'STU32', 'STU34']);
     });
 
     it('centre and batch entries that are no records never reach the pickers', async () => {
@@ -391,10 +400,12 @@ describe('TrainerAttendancePage', () => {
       await ready();
       rows()[0].click();
       await flush(fixture);
-      expect(page.selectedStdentList()).toEqual([31]);
+      expect(pressedCodes()).toEqual(['STU31']);
+      expect(selectedCount()).toBe(1);
       rows()[0].click();
       await flush(fixture);
-      expect(page.selectedStdentList()).toEqual([]);
+      expect(pressedCodes()).toEqual([]);
+      expect(selectedCount()).toBe(0);
     });
 
     it('the badge counts the selection on the option that is on', async () => {
@@ -417,7 +428,7 @@ describe('TrainerAttendancePage', () => {
       for (let i = 0; i < 15; i++) await tap(100 + i);
       await tap(115);
       expect(common.toasts).toEqual(['15 students can be added at a time.']);
-      expect(page.selectedStdentList()).toHaveLength(15);
+      expect(selectedCount()).toBe(15);
     });
 
     it('a search hides rows but keeps their selection for the punch', async () => {
@@ -527,12 +538,12 @@ describe('TrainerAttendancePage', () => {
 
       expect(attendance.sent[0].type).toBe(type);
       expect(common.toasts).toEqual(toast ? [toast] : []);
-      expect(page.selectedStdentList()).toEqual(cleared ? [] : [id]);
+      expect(selectedCount()).toBe(cleared ? 0 : 1);
       expect(studentLoads()).toBe(loadsBefore + (reloaded ? 1 : 0));
       expect(storage.writes).toEqual(stored ? [['attendanceDetails', [{ id: 1 }]]] : []);
       const punchLoading = loadings.made.find((l, i) => i > 0 && l.options.duration === 15000)!;
       expect(punchLoading.dismissed).toBe(dismissed);
-      if (reloaded) expect(page.issueType()).toBe('in');
+      if (reloaded) expect(segmentValue()).toBe('in');
     });
 
     it('after a failure a new tap takes a new photo and sends again', async () => {
@@ -584,7 +595,7 @@ describe('TrainerAttendancePage', () => {
       late.complete();
       await flush(fixture);
       expect(common.toasts).toEqual(['You have punched in successfully.']);
-      expect(page.selectedStdentList()).toEqual([]);
+      expect(selectedCount()).toBe(0);
     });
   });
 
