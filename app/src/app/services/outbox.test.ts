@@ -6,16 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOutboxStore } from '../../testing/fake-outbox-store';
 import { AttendanceService } from './attendance.service';
 import { CommonService } from './common.service';
+import { SENT_FROM_PHONE } from './messages';
 import type { GroupPunchRecord, StudentPunchRecord } from './models';
 import { NETWORK_EVENTS, Outbox, type OutboxReport, RESEND_LIMIT_MS } from './outbox';
 import {
   type OutboxEntry,
   RETRY_FIRST_MS,
   RETRY_MAX_MS,
-  SENT_FROM_PHONE,
   dueEntries,
   isNoNetwork,
-  isoWithOffset,
   judgeSending,
   newRequestId,
   retryDelay,
@@ -92,19 +91,12 @@ describe('dueEntries: the punches that go out now', () => {
   });
 });
 
-describe('request ids and capture times', () => {
+describe('request ids', () => {
   it('gives a new random id each time, from randomUUID or from random bytes', () => {
     const ids = new Set(Array.from({ length: 50 }, () => newRequestId()));
     expect(ids.size).toBe(50);
     const bytesOnly = { getRandomValues: crypto.getRandomValues.bind(crypto) };
     expect(newRequestId(bytesOnly)).toMatch(/^[0-9a-f]{32}$/);
-  });
-
-  it('writes the local time with its offset, which reads back as the same moment', () => {
-    const at = new Date('2024-03-15T03:32:11.000Z');
-    const text = isoWithOffset(at);
-    expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
-    expect(new Date(text).getTime()).toBe(at.getTime());
   });
 });
 

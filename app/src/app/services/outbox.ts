@@ -3,11 +3,11 @@ import { type Observable, Subject, firstValueFrom, timeout } from 'rxjs';
 
 import { AttendanceService } from './attendance.service';
 import { CommonService } from './common.service';
+import { SENT_FROM_PHONE } from './messages';
 import type { GroupPunchRecord, StudentPunchRecord } from './models';
 import {
   type OutboxEntry,
   type OutboxKind,
-  SENT_FROM_PHONE,
   type SendOutcome,
   dueEntries,
   judgeSending,
