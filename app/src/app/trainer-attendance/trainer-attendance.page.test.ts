@@ -1,9 +1,10 @@
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, map, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CAPTURE_PLATFORM, type CapturePlatform } from '../capture/capture-platform';
@@ -11,7 +12,11 @@ import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { AppStorage } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
+import { SAVED_ON_PHONE } from '../services/messages';
 import type { GroupPunchRecord, StudentRecord, UserDetails } from '../services/models';
+import { NETWORK_EVENTS, Outbox } from '../services/outbox';
+import { OUTBOX_STORE } from '../services/outbox-store';
+import { FakeOutboxStore } from '../../testing/fake-outbox-store';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService, type BackButtonHandler } from '../shell/back-button.service';
 import { provideIonic } from '../shell/ionic.providers';
@@ -22,9 +27,9 @@ const LIST_FAILURE = 'Something went wrong. Please try after sometime.';
 const PUNCH_FAILURE = 'Something went wrong, Please try again.';
 const PHOTO = 'data:image/jpeg;base64,/9j/group';
 
-type Reply<T> = T | null | Error | Subject<T | null>;
+type Reply<T> = T | null | Error | HttpErrorResponse | Subject<T | null>;
 const answer = <T>(reply: Reply<T>): Observable<T | null> =>
-  reply instanceof Error ? throwError(() => reply) : reply instanceof Subject ? reply : of(reply);
+  reply instanceof Error || reply instanceof HttpErrorResponse ? throwError(() => reply) : reply instanceof Subject ? reply : of(reply);
 
 const TRAINER: UserDetails = { id: 902, username: 'TRAINER1', name: 'ravi Trainer', role_name: 'trainer' };
 const CENTRES = [
@@ -70,6 +75,9 @@ class FakeAttendance {
     this.sent.push(JSON.parse(JSON.stringify(record)));
     return answer(this.punch);
   }
+  traineraddAttendanceWithProgress(record: GroupPunchRecord) {
+    return this.traineraddAttendance(record).pipe(map((body) => new HttpResponse({ body })));
+  }
   getInfo() {
     return of({ results: [{ formatted_address: 'MG Road, Bengaluru' }] });
   }
@@ -90,7 +98,7 @@ class FakePlatform implements CapturePlatform {
 
 class FakeLoading {
   dismissed = false;
-  constructor(readonly options: { message: string; duration?: number }) {}
+  constructor(readonly options: { message: string; duration?: number; spinner?: string }) {}
   present = async () => undefined;
   dismiss = async () => {
     this.dismissed = true;
@@ -100,7 +108,7 @@ class FakeLoading {
 
 class FakeLoadings {
   made: FakeLoading[] = [];
-  create = async (options: { message: string; duration?: number }) => {
+  create = async (options: { message: string; duration?: number; spinner?: string }) => {
     const loading = new FakeLoading(options);
     this.made.push(loading);
     return loading;
@@ -154,6 +162,7 @@ describe('TrainerAttendancePage', () => {
   let loadings: FakeLoadings;
   let popovers: FakePopovers;
   let storage: FakeStorage;
+  let outboxStore: FakeOutboxStore;
   let backButton: FakeBackButton;
   let reloads: number;
   let profileOpened: Event[];
@@ -167,6 +176,7 @@ describe('TrainerAttendancePage', () => {
     loadings = new FakeLoadings();
     popovers = new FakePopovers();
     storage = new FakeStorage();
+    outboxStore = new FakeOutboxStore();
     backButton = new FakeBackButton();
     reloads = 0;
     profileOpened = [];
@@ -185,6 +195,8 @@ describe('TrainerAttendancePage', () => {
         { provide: BackButtonService, useValue: backButton },
         { provide: AppReloadService, useValue: { reload: () => reloads++ } },
         { provide: ProfilePopoverService, useValue: { open: async (event: Event) => void profileOpened.push(event) } },
+        { provide: OUTBOX_STORE, useValue: outboxStore },
+        { provide: NETWORK_EVENTS, useValue: new EventTarget() },
       ],
     });
   });
@@ -461,6 +473,8 @@ describe('TrainerAttendancePage', () => {
   });
 
   describe('group punch', () => {
+    const punchLoading = () => loadings.made.find((l) => l.options.spinner === 'bubbles');
+
     async function selectAndPunch(ids: number[]): Promise<void> {
       for (const id of ids) await tap(id);
       await page.punch();
@@ -475,7 +489,7 @@ describe('TrainerAttendancePage', () => {
       const record = attendance.sent[0];
       expect(Object.keys(record)).toEqual([
         'lat', 'long', 'user_id', 'studentList', 'center_id', 'center_code', 'attend_date',
-        'image', 'reason', 'batch_id', 'batch_code', 'location', 'type',
+        'image', 'reason', 'batch_id', 'batch_code', 'location', 'type', 'captured_at', 'request_id',
       ]);
       expect(record).toMatchObject({
         lat: 12.97,
@@ -491,7 +505,8 @@ describe('TrainerAttendancePage', () => {
         location: 'MG Road, Bengaluru',
         type: 'in',
       });
-      expect(loadings.made.find((l) => l.options.duration === 15000 && l !== loadings.made[0])?.options.message).toBe('Loading');
+      // No time limit: the indicator shows the upload until the answer.
+      expect(punchLoading()?.options).toEqual({ message: 'Loading', spinner: 'bubbles' });
     });
 
     it('without a position read the record has no lat and long', async () => {
@@ -521,9 +536,9 @@ describe('TrainerAttendancePage', () => {
       { name: 'success out', type: 'out', reply: { status: 1, data: { id: 1 }, message: 'x' }, toast: 'You have punched out successfully.', cleared: true, reloaded: true, stored: true, dismissed: true },
       { name: 'refusal with a message', type: 'in', reply: { status: 0, message: 'Already punched in today' }, toast: 'Already punched in today', cleared: false, reloaded: false, stored: false, dismissed: true },
       { name: 'refusal without one', type: 'out', reply: { status: '0', data: { id: 1 } }, toast: PUNCH_FAILURE, cleared: false, reloaded: false, stored: false, dismissed: true },
-      { name: 'failed request', type: 'in', reply: new Error('offline'), toast: PUNCH_FAILURE, cleared: false, reloaded: false, stored: false, dismissed: true },
-      // the 15 second limit closes it
-      { name: 'empty answer', type: 'in', reply: null, toast: '', cleared: false, reloaded: false, stored: false, dismissed: false },
+      // The lists are read again, so that no student stored meanwhile is offered again.
+      { name: 'failed request', type: 'in', reply: new Error('offline'), toast: PUNCH_FAILURE, cleared: true, reloaded: true, stored: false, dismissed: true },
+      { name: 'empty answer', type: 'in', reply: null, toast: '', cleared: false, reloaded: false, stored: false, dismissed: true },
     ])('$name', async ({ type, reply, toast, cleared, reloaded, stored, dismissed }) => {
       await ready();
       if (type === 'out') {
@@ -541,18 +556,16 @@ describe('TrainerAttendancePage', () => {
       expect(selectedCount()).toBe(cleared ? 0 : 1);
       expect(studentLoads()).toBe(loadsBefore + (reloaded ? 1 : 0));
       expect(storage.writes).toEqual(stored ? [['attendanceDetails', [{ id: 1 }]]] : []);
-      const punchLoading = loadings.made.find((l, i) => i > 0 && l.options.duration === 15000)!;
-      expect(punchLoading.dismissed).toBe(dismissed);
+      expect(punchLoading()?.dismissed).toBe(dismissed);
       if (reloaded) expect(segmentValue()).toBe('in');
     });
 
-    it('after a failure a new tap takes a new photo and sends again', async () => {
+    it('after a failure a new selection takes a new photo and sends again', async () => {
       attendance.punch = new Error('offline');
       await ready();
       await selectAndPunch([31, 32]);
       attendance.punch = { data: {} };
-      await page.punch();
-      await flush(fixture);
+      await selectAndPunch([31, 32]);
       expect(platform.photos).toBe(2);
       expect(attendance.sent.map((r) => r.studentList)).toEqual([[31, 32], [31, 32]]);
     });
@@ -585,7 +598,43 @@ describe('TrainerAttendancePage', () => {
       expect(punchButton()?.disabled).toBe(false);
     });
 
-    it('a late answer after the indicator ran out is still handled', async () => {
+    it('keeps a punch that finds no network on the phone, says so and empties the selection', async () => {
+      attendance.punch = new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' });
+      await ready();
+      await selectAndPunch([31, 32]);
+      expect(common.toasts).toEqual([SAVED_ON_PHONE]);
+      expect(selectedCount()).toBe(0);
+      const [kept] = await outboxStore.list();
+      expect(kept).toMatchObject({ kind: 'group', owner: '902', body: { studentList: [31, 32], type: 'in' } });
+      expect(TestBed.inject(Outbox).waiting()).toBe(1);
+      expect(punchLoading()?.dismissed).toBe(true);
+    });
+
+    it('takes no second punch while one is on its way', async () => {
+      const slow = new Subject<unknown>();
+      attendance.punch = slow as Subject<unknown | null>;
+      await ready();
+      await selectAndPunch([31]);
+      expect(punchButton()?.disabled).toBe(true);
+      await page.punch();
+      await page.addAttendance();
+      expect(platform.photos).toBe(1);
+      expect(attendance.sent).toHaveLength(1);
+      slow.next({ data: { id: 9 } });
+      slow.complete();
+      await flush(fixture);
+      expect(page.sending()).toBe(false);
+    });
+
+    it('reads the students again once a punch kept on the phone has been sent', async () => {
+      await ready();
+      const loads = common.requests.filter((r) => r === 'students 17').length;
+      TestBed.inject(Outbox).reports.next({ kind: 'group', body: {} as GroupPunchRecord, verdict: 'stored' });
+      await flush(fixture);
+      expect(common.requests.filter((r) => r === 'students 17').length).toBe(loads + 1);
+    });
+
+    it('a late answer is still handled', async () => {
       const late = new Subject<unknown>();
       attendance.punch = late as Subject<unknown | null>;
       await ready();
