@@ -30,9 +30,13 @@ export const RETRY_MAX_MS = 5 * 60_000;
 /** How long a sending may go without progress or answer before it counts as "no network". */
 export const STALL_LIMIT_MS = 30_000;
 
+// Answers that come from something between the phone and the server, which never saw the request: a proxy that
+// could not reach it (502) or gave up waiting (504), and the app's own service worker without network (504).
+const NOT_FROM_THE_SERVER = new Set([0, 502, 504]);
+
 /** True when a request failed without an answer from the server: no network, no route, a stalled upload. */
 export function isNoNetwork(error: unknown): boolean {
-  if (error instanceof HttpErrorResponse) return error.status === 0;
+  if (error instanceof HttpErrorResponse) return NOT_FROM_THE_SERVER.has(error.status);
   return (error as { name?: unknown } | null)?.name === 'TimeoutError';
 }
 

@@ -29,6 +29,9 @@ describe('isNoNetwork: only a failure without an answer is kept', () => {
   it.each([
     ['a connection error (status 0)', offline(), true],
     ['a timeout', timedOut(), true],
+    ['the service worker without network (504)', httpError(504), true],
+    ['a proxy that cannot reach the server (502)', httpError(502), true],
+    ['a busy server (503)', httpError(503), false],
     ['a refusal with 409', httpError(409), false],
     ['a 403', httpError(403), false],
     ['a 500', httpError(500), false],
