@@ -1,29 +1,22 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import path from 'node:path';
-import './context.js';
-import { DATABASE_FILE, openDatabase, WalSync, type Db } from './db/database.js';
-import { createDemoData, DEMO_FLAG } from './demo/seed.js';
-import { registerAppFiles } from './plugins/app-files.js';
-import { requireSession } from './plugins/auth.js';
-import { registerCors } from './plugins/cors.js';
-import { registerErrorHandler } from './plugins/errors.js';
+import type { ScryptParams } from './infrastructure/passwords.js';
+import { adminPlugin } from './plugins/admin.js';
+import { appFilesPlugin } from './plugins/app-files.js';
+import { authPlugin } from './plugins/auth.js';
+import { bodyEncodingPlugin } from './plugins/body-encoding.js';
+import { corsPlugin } from './plugins/cors.js';
+import { databasePlugin } from './plugins/database.js';
+import { demoPlugin } from './plugins/demo.js';
+import { errorsPlugin } from './plugins/errors.js';
 import { loggerOptions } from './plugins/logging.js';
+import { punchesPlugin } from './plugins/punches.js';
+import { settingsPlugin } from './plugins/settings.js';
 import { logCertificate, readTls } from './plugins/tls.js';
-import { createRepositories } from './repositories/index.js';
 import { adminRoutes } from './routes/admin.js';
-import { attendanceRoutes } from './routes/attendance.js';
-import { loginRoutes, sessionRoutes } from './routes/auth.js';
+import { apiRoutes } from './routes/api.js';
 import { geocodeRoutes } from './routes/geocode.js';
 import { healthRoutes } from './routes/health.js';
-import { trainerRoutes } from './routes/trainer.js';
-import { AdminService } from './domain/admin.js';
-import { HttpError } from './domain/errors.js';
-import { LoginThrottle } from './domain/login-throttle.js';
-import type { ScryptParams } from './infrastructure/passwords.js';
-import { PhotoReader } from './infrastructure/photo-pool.js';
-import { PhotoStore } from './infrastructure/photos.js';
-import { PunchService } from './domain/punches.js';
-import { Sessions } from './domain/sessions.js';
 import { checkSettings, defaultSettings, type Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -40,6 +33,8 @@ export interface BuildOptions {
   syncWrites?: () => Promise<void>;
   /** Cost of new password hashes (the OWASP parameters unless a test asks for cheaper ones). */
   hashParams?: ScryptParams;
+  /** Sees every route as it is declared (tests check what each declares). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const KB = 1024;
@@ -61,97 +56,29 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   }) as unknown as FastifyInstance;
   if (tls) logCertificate(app, tls, now());
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  const hashParams = options.hashParams ? { hashParams: options.hashParams } : {};
 
-  const db = openDatabase(settings.dataDir, 'NORMAL');
-  const wal = new WalSync(path.join(settings.dataDir, DATABASE_FILE));
-  app.addHook('onClose', async () => {
-    db.close();
-    await wal.close();
-  });
-  const syncWrites = options.syncWrites ?? (() => wal.sync());
-  // Nothing that may have written is answered before the write is on disk.
-  app.addHook('onSend', async (request, _reply, payload) => {
-    const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
-    if (!reads || request.url.startsWith('/api/logout')) await syncWrites();
-    return payload;
-  });
   try {
-    await setUp(app, db, settings, now, options);
+    // The pieces, each deciding what it owns; then the routes.
+    await app.register(settingsPlugin, { settings, now });
+    await app.register(errorsPlugin);
+    await app.register(databasePlugin, options.syncWrites ? { syncWrites: options.syncWrites } : {});
+    await app.register(authPlugin);
+    await app.register(punchesPlugin);
+    await app.register(adminPlugin, hashParams);
+    await app.register(demoPlugin, hashParams);
+    await app.register(corsPlugin);
+    await app.register(bodyEncodingPlugin);
+
+    await app.register(healthRoutes);
+    await app.register(apiRoutes, { prefix: '/api' });
+    await app.register(adminRoutes, { prefix: '/admin' });
+    await app.register(geocodeRoutes);
+    await app.register(appFilesPlugin);
   } catch (err) {
     await app.close();
     throw err;
   }
   return app;
-}
-
-async function setUp(
-  app: FastifyInstance,
-  db: Db,
-  settings: Settings,
-  now: () => Date,
-  options: BuildOptions,
-): Promise<void> {
-  const repos = createRepositories(db);
-
-  app.decorate('settings', settings);
-  app.decorate('now', now);
-  app.decorate('repos', repos);
-  app.decorate('sessions', new Sessions(repos, { idleMinutes: settings.tokenIdleMinutes, maxHours: settings.tokenMaxHours, now }));
-  app.decorate(
-    'loginThrottle',
-    new LoginThrottle({
-      maxPerAccount: settings.loginMaxFailuresPerAccount,
-      maxPerAddress: settings.loginMaxFailuresPerAddress,
-      windowMs: settings.loginWindowMinutes * 60_000,
-      now,
-    }),
-  );
-  app.decorate(
-    'punches',
-    new PunchService(repos, new PhotoStore(path.join(settings.dataDir, 'photos')), {
-      orgTimeZone: settings.orgTimeZone,
-      photoMaxBytes: settings.photoMaxBytes,
-      punchRepeatSeconds: settings.punchRepeatSeconds,
-      now,
-    }),
-  );
-  const photoReader = new PhotoReader(settings.photoWorkers, settings.photoMaxBytes);
-  app.addHook('onClose', () => photoReader.close());
-  app.decorate('photoReader', photoReader);
-  app.decorate('admin', new AdminService(repos, { now, ...(options.hashParams ? { hashParams: options.hashParams } : {}) }));
-  app.decorateRequest('session', null);
-  app.decorateRequest('photo', null);
-
-  if (settings.demoData && repos.users.count() === 0) {
-    await createDemoData(repos, { now: now(), orgTimeZone: settings.orgTimeZone, ...(options.hashParams ? { hashParams: options.hashParams } : {}) });
-    app.log.info('demo data created');
-  }
-  app.decorate('demoData', repos.meta.get(DEMO_FLAG) === '1');
-
-  registerErrorHandler(app);
-  registerCors(app, settings.corsOrigins);
-  // Bodies are read as sent: an inflated body could be far larger than any limit (a photo travels compressed already).
-  app.addHook('onRequest', async (request) => {
-    const encoding = request.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-      throw new HttpError(415, 'Compressed request bodies are not accepted: send the body without Content-Encoding.');
-    }
-  });
-
-  await app.register(healthRoutes);
-  await app.register(
-    async (api) => {
-      await api.register(loginRoutes);
-      await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', requireSession);
-        await signedIn.register(sessionRoutes);
-        await signedIn.register(trainerRoutes);
-        await signedIn.register(attendanceRoutes);
-      });
-    },
-    { prefix: '/api' },
-  );
-  await app.register(adminRoutes, { prefix: '/admin' });
-  await app.register(geocodeRoutes);
-  await registerAppFiles(app, settings.appDir);
 }

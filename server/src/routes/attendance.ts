@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
-import type { UserRecord } from '../repositories/users.js';
-import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema, type LoggerBody } from '../schemas/attendance.js';
+import type { UserRecord } from '../schemas/auth.js';
+import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema } from '../schemas/attendance.js';
 import { badRequest, forbidden } from '../domain/errors.js';
-import type { GroupPunch, StudentPunch } from '../domain/punches.js';
 import { dateText, daysInMonth, isDateText, orgMoment } from '../domain/time.js';
 
 // Photos travel inside the JSON body as data URLs of several megabytes.
@@ -15,44 +15,36 @@ function ownUser(request: FastifyRequest, userId: string): UserRecord {
   return user;
 }
 
-export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
+export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const today = () => orgMoment(app.now(), app.settings.orgTimeZone).date;
 
-  app.get<{ Params: { userId: string; month: string; year: string } }>(
-    '/fetch-attendance/:userId/:month/:year',
-    { schema: monthSchema },
-    async (request) => {
-      const user = ownUser(request, request.params.userId);
-      const year = Number(request.params.year);
-      const month = Number(request.params.month);
-      const from = dateText(year, month, 1);
-      const to = dateText(year, month, daysInMonth(year, month));
-      const datas = user.member_id === null ? [] : app.repos.attendance.listRange(user.member_id, from, to);
-      return { status: 1, message: `${datas.length} day(s) of attendance`, cur_date: today(), datas };
-    },
-  );
+  app.get('/fetch-attendance/:userId/:month/:year', { schema: monthSchema }, async (request) => {
+    const user = ownUser(request, request.params.userId);
+    const year = Number(request.params.year);
+    const month = Number(request.params.month);
+    const from = dateText(year, month, 1);
+    const to = dateText(year, month, daysInMonth(year, month));
+    const datas = user.member_id === null ? [] : app.repos.attendance.listRange(user.member_id, from, to);
+    return { status: 1, message: `${datas.length} day(s) of attendance`, cur_date: today(), datas };
+  });
 
-  app.get<{ Params: { userId: string; date: string } }>(
-    '/fetch-attendance-based-on-currentdate/:userId/:date',
-    { schema: daySchema },
-    async (request) => {
-      const user = ownUser(request, request.params.userId);
-      // "null" asks for the organisation's current day.
-      const date = request.params.date === 'null' ? today() : request.params.date;
-      if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
-      const day = user.member_id === null ? undefined : app.repos.attendance.findDay(user.member_id, date);
-      return {
-        status: 1,
-        message: day ? 'Attendance found.' : 'No attendance for this day.',
-        cur_date: date,
-        datas: day ? [day] : [],
-      };
-    },
-  );
+  app.get('/fetch-attendance-based-on-currentdate/:userId/:date', { schema: daySchema }, async (request) => {
+    const user = ownUser(request, request.params.userId);
+    // "null" asks for the organisation's current day.
+    const date = request.params.date === 'null' ? today() : request.params.date;
+    if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
+    const day = user.member_id === null ? undefined : app.repos.attendance.findDay(user.member_id, date);
+    return {
+      status: 1,
+      message: day ? 'Attendance found.' : 'No attendance for this day.',
+      cur_date: date,
+      datas: day ? [day] : [],
+    };
+  });
 
   await app.register(punchRoutes);
 
-  app.post<{ Body: LoggerBody }>('/insert-logger', { schema: loggerSchema }, async (request) => {
+  app.post('/insert-logger', { schema: loggerSchema }, async (request) => {
     const { user } = sessionOf(request);
     const body = request.body ?? {};
     const id = app.repos.logs.insert({
@@ -67,10 +59,10 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     request.log.warn({ userId: user.id, type: body.type, func_name: body.func_name, error_desc: body.error_desc }, 'client report');
     return { status: 1, id };
   });
-}
+};
 
 /** The two punch routes, whose JSON bodies carry photos of megabytes. */
-async function punchRoutes(app: FastifyInstance): Promise<void> {
+const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: PUNCH_BODY_LIMIT }, async (request: FastifyRequest, raw: Buffer) => {
     const read = await app.photoReader.read(raw);
@@ -78,33 +70,25 @@ async function punchRoutes(app: FastifyInstance): Promise<void> {
     return read.body;
   });
 
-  app.post<{ Body: StudentPunch }>(
-    '/store-attendance',
-    { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
-    async (request) => {
-      const { user } = sessionOf(request);
-      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
-      const answer = await app.punches.studentPunch(user, request.body, request.photo);
-      request.log.info(
-        { userId: user.id, attend_date: request.body.attend_date, status: answer.status, message: answer.message },
-        'student punch',
-      );
-      return answer;
-    },
-  );
+  app.post('/store-attendance', { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT }, async (request) => {
+    const { user } = sessionOf(request);
+    if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
+    const answer = await app.punches.studentPunch(user, request.body, request.photo);
+    request.log.info(
+      { userId: user.id, attend_date: request.body.attend_date, status: answer.status, message: answer.message },
+      'student punch',
+    );
+    return answer;
+  });
 
-  app.post<{ Body: GroupPunch }>(
-    '/store-bulk-punchin-out-attendance',
-    { schema: groupPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
-    async (request) => {
-      const { user } = sessionOf(request);
-      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
-      const answer = await app.punches.groupPunch(user, request.body, request.photo);
-      request.log.info(
-        { userId: user.id, type: request.body.type, batch_id: request.body.batch_id, students: request.body.studentList.length },
-        'group punch',
-      );
-      return answer;
-    },
-  );
-}
+  app.post('/store-bulk-punchin-out-attendance', { schema: groupPunchSchema, bodyLimit: PUNCH_BODY_LIMIT }, async (request) => {
+    const { user } = sessionOf(request);
+    if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
+    const answer = await app.punches.groupPunch(user, request.body, request.photo);
+    request.log.info(
+      { userId: user.id, type: request.body.type, batch_id: request.body.batch_id, students: request.body.studentList.length },
+      'group punch',
+    );
+    return answer;
+  });
+};

@@ -1,8 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { ErrorAnswer } from '../schemas/common.js';
 
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/healthz', async () => {
-    app.repos.db.prepare('SELECT 1').get();
+const healthSchema = {
+  response: { 200: Type.Object({ status: Type.String() }), '4xx': ErrorAnswer },
+} as const;
+
+export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/healthz', { schema: healthSchema }, async () => {
+    app.repos.meta.ping();
     return { status: 'ok' };
   });
-}
+};
