@@ -6,6 +6,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import type { DatetimeCustomEvent } from '@ionic/angular';
 
 import { PageHeader } from '../profile/page-header.component';
+import { NetworkNotice } from '../shell/network-notice.component';
 import { chooseDay } from './calendar-dates';
 import { CalendarScreen } from './calendar-screen';
 import { MonthStatus } from './month-status.component';
@@ -18,7 +19,7 @@ import { MonthStatus } from './month-status.component';
   selector: 'app-trainer-dashboard',
   templateUrl: './trainer-dashboard.page.html',
   styleUrl: './calendar.scss',
-  imports: [PageHeader, IonContent, IonRefresher, IonRefresherContent, IonDatetime, MonthStatus],
+  imports: [PageHeader, NetworkNotice, IonContent, IonRefresher, IonRefresherContent, IonDatetime, MonthStatus],
 })
 export class TrainerDashboardPage extends CalendarScreen implements OnInit {
   ngOnInit(): void {
