@@ -19,6 +19,13 @@ const CONTROL = /^\s*- (button|link|textbox|searchbox|combobox|checkbox|radio|sw
  * stays. Ionic animates inside shadow roots, which the document's own list of animations leaves out.
  */
 async function settled(page: Page): Promise<void> {
+  // Twice, a moment apart: on a busy machine an overlay's animation may start only after a first quiet look.
+  await stillness(page);
+  await page.waitForTimeout(300);
+  await stillness(page);
+}
+
+async function stillness(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) {
@@ -84,10 +91,15 @@ async function tapPastDay(page: Page, day: string): Promise<void> {
   if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
     await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
   }
+  // The tap also fetches the month on display, a second later, under its own indicator: axe must not meet it
+  // half faded over the sheet.
+  const monthFetched = page.waitForResponse((response) => response.url().includes('/api/fetch-attendance/'));
   await page
     .locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`)
     .click();
   await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+  await monthFetched;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function choose(page: Page, picker: 'Select Center' | 'Select Batch', code: string): Promise<void> {

@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { timeZone } from '../../testing/fakes';
 import { fullDate, isDateText, localDateText, localIsoTime, utcDateText } from './dates';
 
-// Node rereads TZ whenever it changes, so each case runs in its own zone; the zone is put back after each.
-declare const process: { env: Record<string, string | undefined> };
-const originalZone = process.env['TZ'];
-afterEach(() => {
-  if (originalZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = originalZone;
-});
+afterEach(() => timeZone.restore());
 
 const at = (...parts: [number, number, number, number?, number?, number?]) => () => new Date(...parts);
 
@@ -50,7 +45,7 @@ describe('date texts', () => {
     ['fullDate', 'UTC', () => fullDate('2023-02-30'), ''],
     ['fullDate', 'UTC', () => fullDate('tomorrow'), ''],
   ])('%s in %s, case %#', (_name, zone, run, expected) => {
-    process.env['TZ'] = zone;
+    timeZone.use(zone);
     expect(run()).toBe(expected);
   });
 });

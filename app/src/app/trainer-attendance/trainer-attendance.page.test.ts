@@ -4,21 +4,29 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { BehaviorSubject, Observable, Subject, map, of, throwError } from 'rxjs';
+import { BehaviorSubject, Subject, map, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CAPTURE_PLATFORM, type CapturePlatform } from '../capture/capture-platform';
+import {
+  FakeBackButton,
+  FakeCapturePlatform,
+  FakeKeyValueDatabase,
+  FakeOverlayController,
+  type Reply,
+  reply,
+} from '../../testing/fakes';
+import { FakeOutboxStore } from '../../testing/fake-outbox-store';
+import { CAPTURE_PLATFORM } from '../capture/capture-platform';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
-import { AppStorage } from '../services/app-storage';
+import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
 import { SAVED_ON_PHONE } from '../services/messages';
 import type { GroupPunchRecord, StudentRecord, UserDetails } from '../services/models';
 import { NETWORK_EVENTS, Outbox } from '../services/outbox';
 import { OUTBOX_STORE } from '../services/outbox-store';
-import { FakeOutboxStore } from '../../testing/fake-outbox-store';
 import { AppReloadService } from '../shell/app-reload.service';
-import { BackButtonService, type BackButtonHandler } from '../shell/back-button.service';
+import { BackButtonService } from '../shell/back-button.service';
 import { provideIonic } from '../shell/ionic.providers';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
 import { TrainerAttendancePage } from './trainer-attendance.page';
@@ -27,9 +35,6 @@ const LIST_FAILURE = 'Something went wrong. Please try after sometime.';
 const PUNCH_FAILURE = 'Something went wrong, Please try again.';
 const PHOTO = 'data:image/jpeg;base64,/9j/group';
 
-type Reply<T> = T | null | Error | HttpErrorResponse | Subject<T | null>;
-const answer = <T>(reply: Reply<T>): Observable<T | null> =>
-  reply instanceof Error || reply instanceof HttpErrorResponse ? throwError(() => reply) : reply instanceof Subject ? reply : of(reply);
 
 const TRAINER: UserDetails = { id: 902, username: 'TRAINER1', name: 'ravi Trainer', role_name: 'trainer' };
 const CENTRES = [
@@ -53,15 +58,15 @@ class FakeCommon {
   toasts: string[] = [];
   getCenterList(username: string) {
     this.requests.push(`centres ${username}`);
-    return answer(this.centres);
+    return reply(this.centres);
   }
   getBatchList(id: unknown) {
     this.requests.push(`batches ${id}`);
-    return answer(this.batches);
+    return reply(this.batches);
   }
   getStudentList(id: unknown) {
     this.requests.push(`students ${id}`);
-    return answer(this.students);
+    return reply(this.students);
   }
   presentToast(message: string) {
     this.toasts.push(message);
@@ -73,7 +78,7 @@ class FakeAttendance {
   sent: GroupPunchRecord[] = [];
   traineraddAttendance(record: GroupPunchRecord) {
     this.sent.push(JSON.parse(JSON.stringify(record)));
-    return answer(this.punch);
+    return reply(this.punch);
   }
   traineraddAttendanceWithProgress(record: GroupPunchRecord) {
     return this.traineraddAttendance(record).pipe(map((body) => new HttpResponse({ body })));
@@ -81,39 +86,6 @@ class FakeAttendance {
   getInfo() {
     return of({ results: [{ formatted_address: 'MG Road, Bengaluru' }] });
   }
-}
-
-class FakePlatform implements CapturePlatform {
-  camera = 'granted';
-  position: { location: string; coarseLocation: string } = { location: 'granted', coarseLocation: 'granted' };
-  photos = 0;
-  requestCameraPermission = async () => ({ camera: this.camera });
-  requestPositionPermission = async () => this.position;
-  currentPosition = async () => ({ latitude: 12.97, longitude: 77.59 });
-  takePicture = async () => {
-    this.photos++;
-    return PHOTO;
-  };
-}
-
-class FakeLoading {
-  dismissed = false;
-  constructor(readonly options: { message: string; duration?: number; spinner?: string }) {}
-  present = async () => undefined;
-  dismiss = async () => {
-    this.dismissed = true;
-    return true;
-  };
-}
-
-class FakeLoadings {
-  made: FakeLoading[] = [];
-  create = async (options: { message: string; duration?: number; spinner?: string }) => {
-    const loading = new FakeLoading(options);
-    this.made.push(loading);
-    return loading;
-  };
-  last = () => this.made.at(-1)!;
 }
 
 interface PopoverOptions {
@@ -133,23 +105,6 @@ class FakePopovers {
   };
 }
 
-class FakeStorage {
-  writes: [string, unknown][] = [];
-  create = async () => undefined;
-  set = async (key: string, value: unknown) => void this.writes.push([key, value]);
-}
-
-class FakeBackButton {
-  handlers: [number, BackButtonHandler][] = [];
-  closed = 0;
-  register(priority: number, handler: BackButtonHandler) {
-    this.handlers.push([priority, handler]);
-  }
-  closeApp() {
-    this.closed++;
-  }
-}
-
 const flush = async (fixture?: ComponentFixture<unknown>) => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   if (fixture) await fixture.whenStable();
@@ -158,10 +113,10 @@ const flush = async (fixture?: ComponentFixture<unknown>) => {
 describe('TrainerAttendancePage', () => {
   let common: FakeCommon;
   let attendance: FakeAttendance;
-  let platform: FakePlatform;
-  let loadings: FakeLoadings;
+  let platform: FakeCapturePlatform;
+  let loadings: FakeOverlayController;
   let popovers: FakePopovers;
-  let storage: FakeStorage;
+  let database: FakeKeyValueDatabase;
   let outboxStore: FakeOutboxStore;
   let backButton: FakeBackButton;
   let reloads: number;
@@ -172,10 +127,11 @@ describe('TrainerAttendancePage', () => {
   beforeEach(() => {
     common = new FakeCommon();
     attendance = new FakeAttendance();
-    platform = new FakePlatform();
-    loadings = new FakeLoadings();
+    platform = new FakeCapturePlatform();
+    platform.picture = PHOTO;
+    loadings = new FakeOverlayController('loading');
     popovers = new FakePopovers();
-    storage = new FakeStorage();
+    database = new FakeKeyValueDatabase();
     outboxStore = new FakeOutboxStore();
     backButton = new FakeBackButton();
     reloads = 0;
@@ -191,7 +147,7 @@ describe('TrainerAttendancePage', () => {
         { provide: LoadingController, useValue: loadings },
         { provide: PopoverController, useValue: popovers },
         { provide: ActionSheetController, useValue: { create: async () => ({ present: async () => undefined }) } },
-        { provide: AppStorage, useValue: storage },
+        { provide: KEY_VALUE_DATABASE, useValue: database },
         { provide: BackButtonService, useValue: backButton },
         { provide: AppReloadService, useValue: { reload: () => reloads++ } },
         { provide: ProfilePopoverService, useValue: { open: async (event: Event) => void profileOpened.push(event) } },
@@ -251,8 +207,8 @@ describe('TrainerAttendancePage', () => {
       await create();
       await show();
       expect(common.requests).toEqual(['centres TRAINER1']);
-      expect(loadings.made[0].options).toEqual({ message: 'Loading', duration: 15000 });
-      expect(loadings.made[0].dismissed).toBe(true);
+      expect(loadings.created[0].options).toEqual({ message: 'Loading', duration: 15000 });
+      expect(loadings.created[0].dismissed).toBe(true);
       expect(page.centerList()).toEqual(CENTRES);
       expect(page.capture.checkPermission()).toBe(1);
     });
@@ -284,7 +240,7 @@ describe('TrainerAttendancePage', () => {
       await show();
       expect(page.centerList()).toEqual(list);
       expect(common.toasts).toEqual(toasts);
-      expect(loadings.made[0].dismissed).toBe(dismissed);
+      expect(loadings.created[0].dismissed).toBe(dismissed);
     });
 
     it('shows the initial only once the user record has a name', async () => {
@@ -342,7 +298,7 @@ describe('TrainerAttendancePage', () => {
       expect(text()).toContain('CTR-NORTH');
       expect(text()).toContain('B-ELEC');
       expect(rowCodes()).toEqual(['STU31', 'STU32', 'STU34']);
-      expect(loadings.made.slice(1).map((l) => l.options)).toEqual([{ message: 'Loading data' }, { message: 'Loading data' }]);
+      expect(loadings.created.slice(1).map((l) => l.options)).toEqual([{ message: 'Loading data' }, { message: 'Loading data' }]);
     });
 
     it('closing without a choice changes nothing', async () => {
@@ -367,7 +323,7 @@ describe('TrainerAttendancePage', () => {
       if (which === 'batches') await pick('center', { center_id: 5, center_code: 'CTR-SOUTH', type: 'center' });
       else await pick('batch', { batch_id: 18, batch_code: 'B-WELD', type: 'batch' });
       expect(common.toasts).toEqual(toasts);
-      expect(loadings.last().dismissed).toBe(true);
+      expect(loadings.created.at(-1)!.dismissed).toBe(true);
       expect(page.batchList()).toEqual(BATCHES);
       // The students loaded before come back with the switch.
       page.getList(new CustomEvent('ionChange', { detail: { value: 'in' } }));
@@ -473,7 +429,7 @@ describe('TrainerAttendancePage', () => {
   });
 
   describe('group punch', () => {
-    const punchLoading = () => loadings.made.find((l) => l.options.spinner === 'bubbles');
+    const punchLoading = () => loadings.created.find((l) => l.options['spinner'] === 'bubbles');
 
     async function selectAndPunch(ids: number[]): Promise<void> {
       for (const id of ids) await tap(id);
@@ -555,7 +511,7 @@ describe('TrainerAttendancePage', () => {
       expect(common.toasts).toEqual(toast ? [toast] : []);
       expect(selectedCount()).toBe(cleared ? 0 : 1);
       expect(studentLoads()).toBe(loadsBefore + (reloaded ? 1 : 0));
-      expect(storage.writes).toEqual(stored ? [['attendanceDetails', [{ id: 1 }]]] : []);
+      expect(database.items.get('attendanceDetails')).toEqual(stored ? [{ id: 1 }] : undefined);
       expect(punchLoading()?.dismissed).toBe(dismissed);
       if (reloaded) expect(segmentValue()).toBe('in');
     });
@@ -587,7 +543,7 @@ describe('TrainerAttendancePage', () => {
       page.selectedBatch.set(null);
       await page.addAttendance();
       expect(attendance.sent).toEqual([]);
-      expect(loadings.last().dismissed).toBe(true);
+      expect(loadings.created.at(-1)!.dismissed).toBe(true);
     });
 
     it('the button reads the switch and is disabled while nothing is selected', async () => {
