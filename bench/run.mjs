@@ -11,6 +11,7 @@ import { quietArgs } from '../e2e/support/chromium.ts';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 import { measureInitialTransfer, GZIP_LEVEL } from './lib/initial-files.mjs';
 import { auditAccessibility } from './lib/accessibility.mjs';
+import { measurePhotoUpload } from './lib/photo-upload.mjs';
 import { audit, auditSignedIn } from './lib/lighthouse.mjs';
 import { startReferenceServer } from './lib/reference-server.mjs';
 import { runServerBench } from './lib/server-bench.mjs';
@@ -106,6 +107,20 @@ try {
   results.accessibility = appServer.error
     ? appServer
     : await attempt('Lighthouse accessibility', () => auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs }));
+  progress('punch photo on Fast 3G: as taken and scaled');
+  results.photo = appServer.error
+    ? appServer
+    : await attempt('punch photo', () =>
+        measurePhotoUpload({
+          origin: appServer.value.origin,
+          chromePath,
+          quietArgs,
+          students: [
+            { username: 'STUDENT3', password: 'student3-demo' },
+            { username: 'STUDENT4', password: 'student4-demo' },
+          ],
+        }),
+      );
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
 }
