@@ -5,9 +5,7 @@
 import { chromium } from 'playwright-core';
 import { PHOTO_QUALITY, fitWithin } from '../../app/src/app/capture/photo-size.ts';
 import { fakeCameraPicture } from '../../e2e/support/fake-camera.ts';
-
-/** Chromium DevTools' "Fast 3G": 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
-export const FAST_3G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 };
+import { FAST_3G, NO_THROTTLING } from '../../e2e/support/network-profiles.ts';
 
 async function signIn(origin, username, password) {
   const form = new FormData();
@@ -94,7 +92,7 @@ export async function measurePhotoUpload({ origin, chromePath, quietArgs, maxEdg
         },
         { target, token, user, date, quality: PHOTO_QUALITY },
       );
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
       results.push({ ...target, ...sent });
     }
     const [taken, scaled] = results;

@@ -1,5 +1,8 @@
 // The network as a phone sees it: the service worker that opens the app without one, and CDP's network conditions.
 import { expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { FAST_3G } from './network-profiles';
+
+export { FAST_3G, NO_THROTTLING } from './network-profiles';
 
 /**
  * Waits until the service worker is active and holds every file its manifest says to fetch at install, so that
@@ -33,9 +36,6 @@ export async function controlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
 
-/** Chromium DevTools' "Fast 3G": 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
-export const FAST_3G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 };
-export const NO_THROTTLING = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 /** Sets the page's network conditions through CDP (the page's own requests; a service worker's are its own). */
 export async function networkConditions(context: BrowserContext, page: Page, conditions: typeof FAST_3G): Promise<CDPSession> {
