@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Repositories } from '../repositories/index.js';
+import type { TokenRow } from '../repositories/tokens.js';
 import type { UserRecord } from '../schemas/auth.js';
 
 export interface Session {
@@ -16,6 +17,8 @@ export interface SessionOptions {
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 // Writing the last use on every request would cost a synchronous commit per read.
 const TOUCH_EVERY_MS = 60_000;
+// Sessions looked up since the database last changed; a bound on memory should many tokens arrive between changes.
+const CACHE_MAX = 10_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -23,6 +26,10 @@ export function hashToken(token: string): string {
 
 /** Bearer tokens of 256 random bits, of which only the SHA-256 is stored. */
 export class Sessions {
+  // Kept only while nothing in the database changes, so that a revoked token or a changed user is seen at once.
+  private readonly known = new Map<string, { row: TokenRow; user: UserRecord }>();
+  private knownAt: string | null = null;
+
   constructor(
     private readonly repos: Repositories,
     private readonly options: SessionOptions,
@@ -37,15 +44,30 @@ export class Sessions {
   /** The session of a live token, or null for one that is unknown, revoked or expired. */
   authenticate(token: string): Session | null {
     if (!TOKEN.test(token)) return null;
-    const row = this.repos.tokens.find(hashToken(token));
-    if (!row || row.revoked_at !== null) return null;
+    const found = this.lookUp(hashToken(token));
+    if (!found) return null;
+    const { row, user } = found;
     const now = this.options.now().getTime();
     if (now - row.last_used_at > this.options.idleMinutes * 60_000) return null;
     if (now - row.created_at > this.options.maxHours * 3_600_000) return null;
-    const user = this.repos.users.findRecord(row.user_id);
-    if (!user) return null;
     if (now - row.last_used_at >= TOUCH_EVERY_MS) this.repos.tokens.touch(row.id, now);
     return { user, tokenId: row.id };
+  }
+
+  private lookUp(tokenHash: string): { row: TokenRow; user: UserRecord } | null {
+    const mark = this.repos.meta.changeMark();
+    if (mark !== this.knownAt || this.known.size >= CACHE_MAX) {
+      this.known.clear();
+      this.knownAt = mark;
+    }
+    const cached = this.known.get(tokenHash);
+    if (cached) return cached;
+    const row = this.repos.tokens.find(tokenHash);
+    if (!row || row.revoked_at !== null) return null;
+    const user = this.repos.users.findRecord(row.user_id);
+    if (!user) return null;
+    this.known.set(tokenHash, { row, user });
+    return { row, user };
   }
 
   revoke(tokenId: number): void {
