@@ -53,6 +53,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * KB,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // The demo data's password hashes take seconds, and far longer on a busy machine, than avvio's 10 s allow.
+    pluginTimeout: 120_000,
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   }) as unknown as FastifyInstance;
   if (tls) logCertificate(app, tls, now());
