@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { quietArgs } from '../e2e/support/chromium.ts';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
+import { demoPassword } from '../server/src/demo/seed.ts';
 import { measureInitialTransfer, GZIP_LEVEL } from './lib/initial-files.mjs';
 import { auditAccessibility } from './lib/accessibility.mjs';
 import { measurePhotoUpload } from './lib/photo-upload.mjs';
@@ -22,7 +23,7 @@ const root = path.resolve(here, '..');
 const appBuild = path.join(root, 'app', 'dist', 'app', 'browser');
 const blankDir = path.join(here, 'blank-app');
 const blankBuild = path.join(blankDir, 'dist', 'browser');
-const student = { username: 'STUDENT1', password: 'student1-demo' };
+const student = { username: 'STUDENT1', password: demoPassword('STUDENT1') };
 
 const progress = (text) => process.stderr.write(`\n=== ${text} ===\n`);
 
@@ -106,7 +107,7 @@ try {
   progress('Lighthouse accessibility: every screen and its open overlays');
   results.accessibility = appServer.error
     ? appServer
-    : await attempt('Lighthouse accessibility', () => auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs }));
+    : await attempt('Lighthouse accessibility', () => auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs, password: demoPassword }));
   progress('punch photo on Fast 3G: as taken and scaled');
   results.photo = appServer.error
     ? appServer
@@ -115,10 +116,7 @@ try {
           origin: appServer.value.origin,
           chromePath,
           quietArgs,
-          students: [
-            { username: 'STUDENT3', password: 'student3-demo' },
-            { username: 'STUDENT4', password: 'student4-demo' },
-          ],
+          students: ['STUDENT3', 'STUDENT4'].map((username) => ({ username, password: demoPassword(username) })),
         }),
       );
 } finally {

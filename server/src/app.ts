@@ -53,7 +53,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * KB,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
-    // The demo data's password hashes take seconds, and far longer on a busy machine, than avvio's 10 s allow.
+    // Creating the demo data hashes some fifty passwords with scrypt, which takes longer than Fastify's 10 s on a
+    // busy machine; a plugin that hangs still fails the start, later.
     pluginTimeout: 120_000,
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   }) as unknown as FastifyInstance;
