@@ -54,6 +54,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1024 * KB,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // Creating the demo data hashes some fifty passwords with scrypt, which takes longer than Fastify's 10 s on a
+    // busy machine; a plugin that hangs still fails the start, later.
+    pluginTimeout: 120_000,
   };
   // Over TLS, HTTP/2 lets a browser fetch the app's many chunks side by side on one connection; HTTP/1.1 clients
   // still work. The routes see the same requests and replies either way.
