@@ -7,15 +7,13 @@ import { PHOTO_QUALITY, fitWithin } from '../../app/src/app/capture/photo-size.t
 import { fakeCameraPicture } from '../../e2e/support/fake-camera.ts';
 import { FAST_3G, NO_THROTTLING } from '../../e2e/support/network-profiles.ts';
 
-async function signIn(origin, username, password) {
-  const form = new FormData();
-  form.append('username', username);
-  form.append('password', password);
-  const login = await (await fetch(`${origin}/api/login`, { method: 'POST', body: form })).json();
+/** @param {import('playwright-core').APIRequestContext} request */
+async function signIn(request, origin, username, password) {
+  const login = await (await request.post(`${origin}/api/login`, { multipart: { username, password } })).json();
   if (login.status !== 1) throw new Error(`cannot sign in ${username}: ${JSON.stringify(login)}`);
   const headers = { Authorization: `Bearer ${login.token}` };
-  const user = (await (await fetch(`${origin}/api/user`, { headers })).json()).data;
-  const day = await (await fetch(`${origin}/api/fetch-attendance-based-on-currentdate/${user.id}/null`, { headers })).json();
+  const user = (await (await request.get(`${origin}/api/user`, { headers })).json()).data;
+  const day = await (await request.get(`${origin}/api/fetch-attendance-based-on-currentdate/${user.id}/null`, { headers })).json();
   return { token: login.token, user, date: day.cur_date };
 }
 
@@ -33,7 +31,8 @@ export async function measurePhotoUpload({ origin, chromePath, quietArgs, maxEdg
   });
   try {
     // The app's service worker would send the page's requests itself, past the page's network conditions.
-    const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
+    // The bench's server speaks HTTPS with a certificate made for the run.
+    const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block', ignoreHTTPSErrors: true });
     const page = await context.newPage();
     // The app's origin: a secure context for the camera, and the same origin as the API.
     await page.goto(`${origin}/`);
@@ -43,7 +42,7 @@ export async function measurePhotoUpload({ origin, chromePath, quietArgs, maxEdg
     for (const [i, edge] of [0, maxEdge].entries()) {
       const student = students[i];
       if (!student) throw new Error('two students are needed, one for each punch');
-      const { token, user, date } = await signIn(origin, student.username, student.password);
+      const { token, user, date } = await signIn(context.request, origin, student.username, student.password);
       const size = await page.evaluate(async () => {
         const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
         const video = document.createElement('video');

@@ -2,7 +2,6 @@
 // the real app, each beside a bare Node http server that reads and discards the same requests, in the same run; then
 // the reads of one student, one trainer and one batch's pending list on 10× and 100× the demo's rows, each beside the
 // same read on the demo's rows (`-- --scales 1,10,1000` picks the sizes).
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 import { build } from '../src/app.js';
 import { createDemoData, demoPassword } from '../src/demo/seed.js';
 import { dateText, daysInMonth, orgMoment } from '../src/domain/time.js';
@@ -25,7 +25,7 @@ const MONTH_GOAL = 0.5;
 const LAG_GOAL_MS = 50;
 const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
 // Growth: each read at each size in rounds taken in turn, so that the machine's load falls alike on every size.
-const GROWTH_ROUNDS = 3;
+const GROWTH_ROUNDS = 5;
 const GROWTH_MS = 1000;
 const GROWTH_GOAL = 0.8;
 const ADMIN_TOKEN = 'bench-admin-token-0123456789';
@@ -329,11 +329,19 @@ async function main(): Promise<void> {
     }
     agent.destroy();
 
-    // Each client's punch body, built once; a counter written into the photo makes every punch a new one.
-    const photo = randomBytes(PHOTO_BYTES);
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(photo, 0);
-    photo[photo.length - 2] = 0xff;
-    photo[photo.length - 1] = 0xd9;
+    // Each client's punch body, built once: a camera-sized JPEG (12 MP) that the server decodes whole, made up to
+    // PHOTO_BYTES by a comment segment, in which a counter makes every punch a new one.
+    const picture = await sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 11 } } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const segments: Buffer[] = [];
+    for (let left = PHOTO_BYTES - picture.length; left > 0; ) {
+      const size = Math.min(left, 65537);
+      if (size < 16) throw new Error(`the 12 MP picture of ${picture.length} bytes cannot be made up to ${PHOTO_BYTES}`);
+      segments.push(Buffer.from([0xff, 0xfe, (size - 2) >> 8, (size - 2) & 0xff]), Buffer.alloc(size - 4, 0x41));
+      left -= size;
+    }
+    const photo = Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
     const imageBase64 = photo.toString('base64');
     const punchBodies = clients.map(({ user }) => {
       const record = {
@@ -350,7 +358,8 @@ async function main(): Promise<void> {
         location: 'Shivajinagar, Pune, Maharashtra, India',
       };
       const body = Buffer.from(JSON.stringify(record));
-      return { body, counterAt: body.indexOf('base64,') + 7 + Math.floor(imageBase64.length / 2) };
+      // Inside the comment segment, on a whole base64 group.
+      return { body, counterAt: body.indexOf('base64,') + 7 + 12 };
     });
     let serial = 0;
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
