@@ -12,6 +12,7 @@ import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 import { demoPassword } from '../server/src/demo/seed.ts';
 import { measureInitialTransfer, GZIP_LEVEL } from './lib/initial-files.mjs';
 import { auditAccessibility } from './lib/accessibility.mjs';
+import { measurePhotoUpload } from './lib/photo-upload.mjs';
 import { audit, auditSignedIn } from './lib/lighthouse.mjs';
 import { startReferenceServer } from './lib/reference-server.mjs';
 import { runServerBench } from './lib/server-bench.mjs';
@@ -74,14 +75,16 @@ progress('initial transfer size');
 results.appSize = appBuilt.error ? appBuilt : await attempt('app size', () => measureInitialTransfer(appBuilt.value));
 results.blankSize = blankBuilt.error ? blankBuilt : await attempt('blank size', () => measureInitialTransfer(blankBuilt.value));
 
-const lighthouseOptions = { chromePath, quietArgs, runs: 3 };
+// Both apps over HTTPS with HTTP/2, as deployed; Chromium takes the certificate made for the run.
+const browserArgs = [...quietArgs, '--ignore-certificate-errors'];
+const lighthouseOptions = { chromePath, quietArgs: browserArgs, runs: 3 };
 const servers = [];
 try {
   progress('Lighthouse: blank Ionic app');
   results.blank = blankBuilt.error
     ? blankBuilt
     : await attempt('Lighthouse blank', async () => {
-        const server = await startReferenceServer({ root, appDir: blankBuilt.value });
+        const server = await startReferenceServer({ root, appDir: blankBuilt.value, tls: true });
         servers.push(server);
         return audit({ url: `${server.origin}/`, expectedPath: '/', ...lighthouseOptions });
       });
@@ -89,7 +92,7 @@ try {
   const appServer = appBuilt.error
     ? appBuilt
     : await attempt('reference server', async () => {
-        const server = await startReferenceServer({ root, appDir: appBuilt.value });
+        const server = await startReferenceServer({ root, appDir: appBuilt.value, tls: true });
         servers.push(server);
         return server;
       });
@@ -106,7 +109,20 @@ try {
   progress('Lighthouse accessibility: every screen and its open overlays');
   results.accessibility = appServer.error
     ? appServer
-    : await attempt('Lighthouse accessibility', () => auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs, password: demoPassword }));
+    : await attempt('Lighthouse accessibility', () =>
+        auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs: browserArgs, password: demoPassword }),
+      );
+  progress('punch photo on Fast 3G: as taken and scaled');
+  results.photo = appServer.error
+    ? appServer
+    : await attempt('punch photo', () =>
+        measurePhotoUpload({
+          origin: appServer.value.origin,
+          chromePath,
+          quietArgs: browserArgs,
+          students: ['STUDENT3', 'STUDENT4'].map((username) => ({ username, password: demoPassword(username) })),
+        }),
+      );
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
 }

@@ -25,7 +25,7 @@ const MONTH_GOAL = 0.5;
 const LAG_GOAL_MS = 50;
 const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
 // Growth: each read at each size in rounds taken in turn, so that the machine's load falls alike on every size.
-const GROWTH_ROUNDS = 3;
+const GROWTH_ROUNDS = 5;
 const GROWTH_MS = 1000;
 const GROWTH_GOAL = 0.8;
 const ADMIN_TOKEN = 'bench-admin-token-0123456789';

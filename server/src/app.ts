@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
 import type { ScryptParams } from './infrastructure/passwords.js';
 import { adminPlugin } from './plugins/admin.js';
@@ -48,7 +49,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   const now = options.now ?? (() => new Date());
   const tls = settings.tlsCertFile !== null && settings.tlsKeyFile !== null ? readTls(settings.tlsCertFile, settings.tlsKeyFile) : null;
-  const app = Fastify({
+  const common = {
     logger: options.logger ?? loggerOptions(settings.logLevel, options.logStream),
     // Every route but the two punch routes, which raise it for their photos.
     bodyLimit: 1024 * KB,
@@ -57,8 +58,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     // Creating the demo data hashes some fifty passwords with scrypt, which takes longer than Fastify's 10 s on a
     // busy machine; a plugin that hangs still fails the start, later.
     pluginTimeout: 120_000,
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
-  }) as unknown as FastifyInstance;
+  };
+  // Over TLS, HTTP/2 lets a browser fetch the app's many chunks side by side on one connection; HTTP/1.1 clients
+  // still work. The routes see the same requests and replies either way.
+  const app = (
+    tls
+      ? Fastify({ ...common, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } } as FastifyHttp2SecureOptions<Http2SecureServer>)
+      : Fastify(common)
+  ) as unknown as FastifyInstance;
   if (tls) logCertificate(app, tls, now());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   const hashParams = options.hashParams ? { hashParams: options.hashParams } : {};
