@@ -79,11 +79,18 @@ export async function punchInThroughApp(page: Page): Promise<void> {
   await expect(page.locator('ion-toast', { hasText: 'Please Mark Your Attendance.' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.getByRole('button', { name: 'Punch In', exact: true }).click();
+  await takeDistinctPhoto(page);
+  await expect(page.locator('ion-toast', { hasText: 'You have punched in successfully.' })).toBeVisible();
+}
+
+/**
+ * Takes the photo of the open camera view. The fake camera draws only the time since its stream opened, and equal
+ * pictures of two punches would be taken for one repeated request: each shot of a worker waits a different time.
+ */
+export async function takeDistinctPhoto(page: Page): Promise<void> {
   const shutter = page.getByRole('button', { name: 'Take photo' });
   await expect(shutter).toBeEnabled();
-  // Equal pictures of two punches would be taken for one repeated request.
   await page.waitForTimeout(150 * (++shots % 8));
   await shutter.click();
-  await expect(page.locator('ion-toast', { hasText: 'You have punched in successfully.' })).toBeVisible();
 }
 

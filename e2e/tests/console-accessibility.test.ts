@@ -2,11 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
-import { DESK, TABLET, deskOptions, punchInThroughApp, signInToConsole } from '../support/console';
+import { DESK, TABLET, deskOptions, punchInThroughApp, signInToConsole, takeDistinctPhoto } from '../support/console';
 import { orgDay } from '../support/days';
 import { expect, signIn, test } from '../support/fixtures';
 
-// Only looks at the console, but for STUDENT9, who punches in and out through the app for the README's picture.
+// Only looks at the console, but for STUDENT10, who punches in and out through the app for the README's picture.
 // The requests it opens are AUTO-2024-A's, which no test decides.
 
 test.use(deskOptions);
@@ -115,13 +115,14 @@ test.describe('the console for everyone', () => {
   }
 
   test('the README’s picture of the console: a request with its photos', async ({ page, browser, serverDb }) => {
-    const { name } = serverDb.prepare("SELECT name FROM users WHERE username = 'STUDENT9'").get() as { name: string };
+    const { name } = serverDb.prepare("SELECT name FROM users WHERE username = 'STUDENT10'").get() as { name: string };
     const phone = await browser.newContext({ ...test.info().project.use, viewport: { width: 360, height: 740 } });
     const student = await phone.newPage();
-    await signIn(student, 'STUDENT9');
+    await signIn(student, 'STUDENT10');
     await punchInThroughApp(student);
+    await expect(student.locator('ion-loading')).toHaveCount(0);
     await student.getByRole('button', { name: 'Punch Out', exact: true }).click();
-    await student.getByRole('button', { name: 'Take photo' }).click();
+    await takeDistinctPhoto(student);
     await expect(student.locator('ion-toast', { hasText: 'You have punched out successfully.' })).toBeVisible();
     await phone.close();
 
