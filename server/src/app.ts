@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
 import './context.js';
@@ -6,7 +7,9 @@ import { createDemoData, DEMO_FLAG } from './demo/seed.js';
 import { registerAppFiles } from './plugins/app-files.js';
 import { requireSession } from './plugins/auth.js';
 import { registerCors } from './plugins/cors.js';
-import { registerErrorHandler } from './plugins/errors.js';
+import { answerClientError, answerFrameworkError, registerErrorHandler } from './plugins/errors.js';
+import { contentSecurityPolicy, PERMISSIONS_POLICY } from './plugins/security-headers.js';
+import { buildValidator } from './plugins/validation.js';
 import { loggerOptions } from './plugins/logging.js';
 import { logCertificate, readTls } from './plugins/tls.js';
 import { createRepositories } from './repositories/index.js';
@@ -19,7 +22,9 @@ import { trainerRoutes } from './routes/trainer.js';
 import { AdminService } from './domain/admin.js';
 import { HttpError } from './domain/errors.js';
 import { LoginThrottle } from './domain/login-throttle.js';
-import type { ScryptParams } from './infrastructure/passwords.js';
+import { DiskHealth } from './infrastructure/disk.js';
+import { setPasswordThreads, type ScryptParams } from './infrastructure/passwords.js';
+import { RateLimit } from './domain/rate-limit.js';
 import { PhotoReader } from './infrastructure/photo-pool.js';
 import { PhotoStore } from './infrastructure/photos.js';
 import { PunchService } from './domain/punches.js';
@@ -52,16 +57,26 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   const now = options.now ?? (() => new Date());
   const tls = settings.tlsCertFile !== null && settings.tlsKeyFile !== null ? readTls(settings.tlsCertFile, settings.tlsKeyFile) : null;
+  // Node checks the request and header deadlines on this beat (30 s unless told).
+  const timeouts = { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel, options.logStream),
     // Every route but the two punch routes, which raise it for their photos.
     bodyLimit: 1024 * KB,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { allowUnionTypes: true } },
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    schemaController: { compilersFactory: { buildValidator } },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...timeouts } } : { http: timeouts }),
   }) as unknown as FastifyInstance;
+  app.server.headersTimeout = timeouts.headersTimeout;
+  app.server.maxConnections = settings.maxConnections;
   if (tls) logCertificate(app, tls, now());
 
+  setPasswordThreads(settings.passwordWorkers);
   const db = openDatabase(settings.dataDir, 'NORMAL');
   const wal = new WalSync(path.join(settings.dataDir, DATABASE_FILE));
   app.addHook('onClose', async () => {
@@ -70,9 +85,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
   const syncWrites = options.syncWrites ?? (() => wal.sync());
   // Nothing that may have written is answered before the write is on disk.
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
-    if (!reads || request.url.startsWith('/api/logout')) await syncWrites();
+    if (!reads || request.url.startsWith('/api/logout')) {
+      await syncWrites();
+      if (reply.statusCode < 400) request.server.diskHealth.writeSucceeded();
+    }
     return payload;
   });
   try {
@@ -96,16 +114,38 @@ async function setUp(
   app.decorate('settings', settings);
   app.decorate('now', now);
   app.decorate('repos', repos);
-  app.decorate('sessions', new Sessions(repos, { idleMinutes: settings.tokenIdleMinutes, maxHours: settings.tokenMaxHours, now }));
+  const sessions = new Sessions(repos, {
+    idleMinutes: settings.tokenIdleMinutes,
+    maxHours: settings.tokenMaxHours,
+    staffIdleMinutes: settings.staffTokenIdleMinutes,
+    staffMaxHours: settings.staffTokenMaxHours,
+    now,
+  });
+  app.decorate('sessions', sessions);
+  // Ended tokens are of no use to anyone: gone at start and every hour.
+  const prune = () => {
+    const pruned = sessions.prune();
+    if (pruned > 0) app.log.info({ pruned }, 'ended sessions deleted');
+  };
+  prune();
+  const pruning = setInterval(prune, 3_600_000).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    sessions.prune();
+  });
   app.decorate(
     'loginThrottle',
     new LoginThrottle({
       maxPerAccount: settings.loginMaxFailuresPerAccount,
       maxPerAddress: settings.loginMaxFailuresPerAddress,
       windowMs: settings.loginWindowMinutes * 60_000,
+      maxPerAccountHour: settings.loginMaxFailuresPerAccountHour,
       now,
     }),
   );
+  app.decorate('diskHealth', new DiskHealth(settings.dataDir, settings.diskReserveMegabytes * KB * KB));
+  app.decorate('punchLimit', new RateLimit(settings.punchesPerMinute, now));
+  app.decorate('logLimit', new RateLimit(settings.logsPerMinute, now));
   app.decorate(
     'punches',
     new PunchService(repos, new PhotoStore(path.join(settings.dataDir, 'photos')), {
@@ -129,6 +169,19 @@ async function setUp(
   app.decorate('demoData', repos.meta.get(DEMO_FLAG) === '1');
 
   registerErrorHandler(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    // The app's photos and the geocoder may be read by the native shells from their own origins.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only over HTTPS: a browser ignores it on plain HTTP, and a proxy in front sets its own.
+    strictTransportSecurity: settings.tlsCertFile !== null ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    // API answers are personal and change; the app's files set their own.
+    reply.header('Cache-Control', 'no-store');
+  });
   registerCors(app, settings.corsOrigins);
   // Bodies are read as sent: an inflated body could be far larger than any limit (a photo travels compressed already).
   app.addHook('onRequest', async (request) => {

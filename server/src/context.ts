@@ -6,6 +6,8 @@ import type { PunchService } from './domain/punches.js';
 import type { PhotoResult } from './infrastructure/punch-body.js';
 import type { Session, Sessions } from './domain/sessions.js';
 import type { Settings } from './settings.js';
+import type { DiskHealth } from './infrastructure/disk.js';
+import type { RateLimit } from './domain/rate-limit.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +18,11 @@ declare module 'fastify' {
     photoReader: PhotoReader;
     admin: AdminService;
     loginThrottle: LoginThrottle;
+    diskHealth: DiskHealth;
+    /** Punches per user (student and group punches together). */
+    punchLimit: RateLimit;
+    /** Diagnostic reports per user. */
+    logLimit: RateLimit;
     /** The server's clock; tests replace it. */
     now: () => Date;
     /** True when the database holds the demo data and its published passwords. */

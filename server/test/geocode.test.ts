@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeocodeAnswer } from '../src/geocoding/geocode-answer.js';
 import { loadPlaceIndex, type PlaceFiles } from '../src/geocoding/place-index.js';
+import { loggerOptions } from '../src/plugins/logging.js';
 import { geocodeRoutes, type GeocodeRoutesOptions } from '../src/routes/geocode.js';
 
 interface Served {
@@ -14,7 +15,7 @@ interface Served {
 
 async function serve(options: GeocodeRoutesOptions = {}, logLines?: string[]): Promise<Served> {
   const app = Fastify({
-    logger: logLines ? { level: 'info', stream: { write: (line: string) => logLines.push(line) } } : false,
+    logger: logLines ? loggerOptions('info', { write: (line: string) => logLines.push(line) } as unknown as NodeJS.WritableStream) : false,
   });
   await app.register(geocodeRoutes, options);
   const base = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -6,6 +6,8 @@ import { generatePassword, hashPassword, OWASP_SCRYPT, type ScryptParams } from 
 import { Status } from './punches.js';
 import { isDateText } from './time.js';
 
+const IMPORT_HASH_BATCH = 2;
+
 /** A mistake in what the administrator asked for; the message says what to fix. */
 export class AdminError extends Error {}
 
@@ -168,13 +170,15 @@ export class AdminService {
     const fresh = users.filter(({ user }) => !this.repos.users.findRecordByUsername(user.username));
     const hashes = new Map<string, { password: string; hash: string }>();
     if (options.passwords) {
-      // The hashes run side by side on libuv's thread pool.
-      await Promise.all(
-        fresh.map(async ({ user }) => {
-          const password = generatePassword();
-          hashes.set(user.username, { password, hash: await hashPassword(password, this.hashParams) });
-        }),
-      );
+      // A few at a time, so that the sign-ins of the moment are not queued behind hundreds of hashes.
+      for (let i = 0; i < fresh.length; i += IMPORT_HASH_BATCH) {
+        await Promise.all(
+          fresh.slice(i, i + IMPORT_HASH_BATCH).map(async ({ user }) => {
+            const password = generatePassword();
+            hashes.set(user.username, { password, hash: await hashPassword(password, this.hashParams) });
+          }),
+        );
+      }
     }
     const at = this.options.now().toISOString();
     this.repos.db.transaction(() => {
@@ -302,8 +306,11 @@ export class AdminService {
   }
 }
 
+// ASVS V2.1.1.
+export const MIN_PASSWORD_LENGTH = 12;
+
 export function checkPassword(password: string): void {
-  if (password.length < 8) throw new AdminError('a password needs at least 8 characters');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   if (password.length > 256) throw new AdminError('a password may have at most 256 characters');
 }
 

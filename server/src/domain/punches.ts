@@ -174,6 +174,8 @@ export class PunchService {
         return { status: 1, message: INSERTED, data: attendance.findById(id) ?? null };
       }
       attendance.setPunchOut(day.id, time, Status.WAITING, at);
+      // Until the day is decided, the last punch out is the one that counts: repeating it replaces it.
+      if (day.punch_out !== null) attendance.deletePunches(day.id, 'out');
       attendance.insertPunch({ ...punch, attendance_id: day.id, kind: 'out' });
       return { status: 1, message: UPDATED, data: attendance.findById(day.id) ?? null };
     });

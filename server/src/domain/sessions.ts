@@ -10,6 +10,9 @@ export interface Session {
 export interface SessionOptions {
   idleMinutes: number;
   maxHours: number;
+  /** Lifetimes of staff sessions (the console). */
+  staffIdleMinutes: number;
+  staffMaxHours: number;
   now: () => Date;
 }
 
@@ -23,6 +26,10 @@ export function hashToken(token: string): string {
 
 /** Bearer tokens of 256 random bits, of which only the SHA-256 is stored. */
 export class Sessions {
+  // Last uses not yet written: the stored time may be up to TOUCH_EVERY_MS behind, and the idle limit must not end a
+  // session early by that much.
+  private readonly lastUse = new Map<number, number>();
+
   constructor(
     private readonly repos: Repositories,
     private readonly options: SessionOptions,
@@ -39,16 +46,48 @@ export class Sessions {
     if (!TOKEN.test(token)) return null;
     const row = this.repos.tokens.find(hashToken(token));
     if (!row || row.revoked_at !== null) return null;
-    const now = this.options.now().getTime();
-    if (now - row.last_used_at > this.options.idleMinutes * 60_000) return null;
-    if (now - row.created_at > this.options.maxHours * 3_600_000) return null;
     const user = this.repos.users.findRecord(row.user_id);
     if (!user) return null;
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.repos.tokens.touch(row.id, now);
+    const now = this.options.now().getTime();
+    const { idleMs, maxMs } = this.lifetime(user);
+    const lastUsed = Math.max(row.last_used_at, this.lastUse.get(row.id) ?? 0);
+    if (now - lastUsed > idleMs || now - row.created_at > maxMs) {
+      this.lastUse.delete(row.id);
+      return null;
+    }
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+      this.repos.tokens.touch(row.id, now);
+      this.lastUse.delete(row.id);
+    } else {
+      this.lastUse.set(row.id, now);
+    }
     return { user, tokenId: row.id };
   }
 
   revoke(tokenId: number): void {
+    this.lastUse.delete(tokenId);
     this.repos.tokens.revoke(tokenId, this.options.now().getTime());
+  }
+
+  /** Writes the last uses held in memory and deletes the tokens that can no longer sign anyone in. */
+  prune(): number {
+    const now = this.options.now().getTime();
+    const uses = [...this.lastUse];
+    this.lastUse.clear();
+    // The phones' lifetimes are the longer ones: a staff token past its own is refused anyway.
+    const idleMs = Math.max(this.options.idleMinutes * 60_000, this.options.staffIdleMinutes * 60_000);
+    const maxMs = Math.max(this.options.maxHours * 3_600_000, this.options.staffMaxHours * 3_600_000);
+    return this.repos.db.transaction(() => {
+      for (const [id, at] of uses) this.repos.tokens.touch(id, at);
+      return this.repos.tokens.deleteEnded(now - idleMs, now - maxMs);
+    })();
+  }
+
+  private lifetime(user: UserRecord): { idleMs: number; maxMs: number } {
+    const staff = (user.role_name as string) === 'staff';
+    return {
+      idleMs: (staff ? this.options.staffIdleMinutes : this.options.idleMinutes) * 60_000,
+      maxMs: (staff ? this.options.staffMaxHours : this.options.maxHours) * 3_600_000,
+    };
   }
 }

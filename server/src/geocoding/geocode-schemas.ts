@@ -1,3 +1,5 @@
+import { MAX_LATLNG_LENGTH } from './lat-lng.js';
+
 export interface GeocodeQuery {
   latlng: string;
   key?: string;
@@ -8,8 +10,8 @@ export const geocodeQuerySchema = {
   type: 'object',
   required: ['latlng'],
   properties: {
-    latlng: { type: 'string' },
-    key: { type: 'string' },
+    latlng: { type: 'string', maxLength: MAX_LATLNG_LENGTH },
+    key: { type: 'string', maxLength: 256 },
   },
 } as const;
 

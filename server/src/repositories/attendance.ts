@@ -74,6 +74,7 @@ export class AttendanceRepository {
   private readonly insertDayStmt;
   private readonly punchOutStmt;
   private readonly insertPunchStmt;
+  private readonly deletePunchesStmt;
   private readonly repeatStmt;
   private readonly batchDay;
   private readonly membersStmt;
@@ -107,6 +108,7 @@ export class AttendanceRepository {
        VALUES (@attendance_id, @kind, @received_at, @attend_date, @punch_time, @lat, @long, @location,
                @photo, @reason, @punched_by, @request_hash)`,
     );
+    this.deletePunchesStmt = db.prepare<[number, string]>('DELETE FROM punches WHERE attendance_id = ? AND kind = ?');
     this.repeatStmt = db.prepare<[string, string], { attendance_id: number; kind: 'in' | 'out' }>(
       'SELECT attendance_id, kind FROM punches WHERE request_hash = ? AND received_at >= ? ORDER BY id',
     );
@@ -172,6 +174,11 @@ export class AttendanceRepository {
 
   insertPunch(punch: NewPunch): void {
     this.insertPunchStmt.run(punch);
+  }
+
+  /** Removes the day's punches of one kind (the punch out that a new one replaces). */
+  deletePunches(attendanceId: number, kind: 'in' | 'out'): void {
+    this.deletePunchesStmt.run(attendanceId, kind);
   }
 
   /** Punches stored for the same request since `since` (ISO time). */

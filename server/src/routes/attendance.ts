@@ -2,12 +2,26 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import type { UserRecord } from '../repositories/users.js';
 import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema, type LoggerBody } from '../schemas/attendance.js';
-import { badRequest, forbidden } from '../domain/errors.js';
+import { badRequest, forbidden, HttpError } from '../domain/errors.js';
+import type { RateLimit } from '../domain/rate-limit.js';
 import type { GroupPunch, StudentPunch } from '../domain/punches.js';
 import { dateText, daysInMonth, isDateText, orgMoment } from '../domain/time.js';
 
 // Photos travel inside the JSON body as data URLs of several megabytes.
 const PUNCH_BODY_LIMIT = 16 * 1024 * 1024;
+// A diagnostic report is a few lines and a punch record without its photo.
+const LOGGER_BODY_LIMIT = 16 * 1024;
+
+/** onRequest hook: a signed-in user's requests of one kind are held to a rate (429 with Retry-After beyond it). */
+function limitedBy(limit: (app: FastifyInstance) => RateLimit, what: string) {
+  return async (request: FastifyRequest) => {
+    const wait = limit(request.server).take(String(sessionOf(request).user.id));
+    if (wait > 0) {
+      request.log.warn({ userId: request.session?.user.id, what }, 'rate limited');
+      throw new HttpError(429, `Too many ${what} in a short time. Please wait a minute and try again.`, { 'Retry-After': String(wait) });
+    }
+  };
+}
 
 function ownUser(request: FastifyRequest, userId: string): UserRecord {
   const { user } = sessionOf(request);
@@ -52,7 +66,10 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(punchRoutes);
 
-  app.post<{ Body: LoggerBody }>('/insert-logger', { schema: loggerSchema }, async (request) => {
+  app.post<{ Body: LoggerBody }>(
+    '/insert-logger',
+    { schema: loggerSchema, bodyLimit: LOGGER_BODY_LIMIT, onRequest: limitedBy((a) => a.logLimit, 'reports') },
+    async (request) => {
     const { user } = sessionOf(request);
     const body = request.body ?? {};
     const id = app.repos.logs.insert({
@@ -66,11 +83,27 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     });
     request.log.warn({ userId: user.id, type: body.type, func_name: body.func_name, error_desc: body.error_desc }, 'client report');
     return { status: 1, id };
-  });
+    },
+  );
 }
 
 /** The two punch routes, whose JSON bodies carry photos of megabytes. */
 async function punchRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', limitedBy((a) => a.punchLimit, 'punches'));
+  // Each body is held whole in memory while it is read and its photo decoded: only so many at once.
+  let receiving = 0;
+  app.addHook('onRequest', async (request, reply) => {
+    if (receiving >= app.settings.bodiesAtOnce) {
+      request.log.warn({ receiving }, 'too many punch bodies at once');
+      throw new HttpError(503, 'The server is busy receiving other punches. Please try again in a moment.', { 'Retry-After': '5' });
+    }
+    receiving++;
+    let done = false;
+    reply.raw.once('close', () => {
+      if (!done) receiving--;
+      done = true;
+    });
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: PUNCH_BODY_LIMIT }, async (request: FastifyRequest, raw: Buffer) => {
     const read = await app.photoReader.read(raw);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorAnswer, placeAnswer } from '../geocoding/geocode-answer.js';
 import { geocodeAnswerSchema, geocodeQuerySchema, type GeocodeQuery } from '../geocoding/geocode-schemas.js';
 import { parseLatLng } from '../geocoding/lat-lng.js';
@@ -19,16 +19,6 @@ export interface GeocodeRoutesOptions {
 const MISSING_LATLNG = "Invalid request. Missing the 'latlng' parameter.";
 const INVALID_LATLNG = "Invalid request. Invalid 'latlng' parameter.";
 
-/** The request as logged, with the API key taken out of the address. */
-export function requestWithoutKey(request: FastifyRequest): Record<string, unknown> {
-  return {
-    method: request.method,
-    url: request.url.replace(/([?&]key=)[^&#]*/gi, '$1[hidden]'),
-    host: request.host,
-    remoteAddress: request.ip,
-  };
-}
-
 /**
  * Offline reverse geocoding in the shape of Google's JSON answer. The key is accepted and
  * not checked: this stands in for Google in the demo, where any key will do.
@@ -41,7 +31,6 @@ export async function geocodeRoutes(app: FastifyInstance, opts: GeocodeRoutesOpt
     {
       schema: { querystring: geocodeQuerySchema, response: { 200: geocodeAnswerSchema } },
       attachValidation: true,
-      logSerializers: { req: requestWithoutKey },
       // The app may run from another origin (the native shell); no credentials travel.
       onSend: async (_request, reply: FastifyReply, payload) => {
         reply.header('access-control-allow-origin', '*');

@@ -125,7 +125,8 @@ export const loggerSchema = {
     properties: {
       type: { type: ['string', 'null'], maxLength: 64 },
       func_name: { type: ['string', 'null'], maxLength: 200 },
-      error_detail: { type: ['string', 'null'], maxLength: 200_000 },
+      // A punch record without its photo, as JSON text.
+      error_detail: { type: ['string', 'null'], maxLength: 8000 },
       error_desc: { type: ['string', 'null'], maxLength: 2000 },
       status: { type: ['boolean', 'null'] },
     },

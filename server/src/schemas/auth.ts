@@ -7,11 +7,17 @@ export interface LoginBody {
 
 export const loginSchema = {
   body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: {
-      username: { type: 'string', minLength: 1, maxLength: 64 },
-      password: { type: 'string', minLength: 1, maxLength: 1024 },
+    content: {
+      'multipart/form-data': {
+        schema: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: {
+            username: { type: 'string', minLength: 1, maxLength: 64 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
+        },
+      },
     },
   },
   response: {
