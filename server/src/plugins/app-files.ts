@@ -133,6 +133,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     if (stat?.isFile()) {
       const cached = await cache.get(file, stat);
       if (cached) return sendCached(request, reply, cached, path.basename(file));
+      reply.header('Cache-Control', cacheControlFor(path.basename(file)));
       return reply.sendFile(relative, root);
     }
     if (FILE_LIKE.test(url)) return notFound(reply);

@@ -12,14 +12,25 @@ const PUNCH_BODY_LIMIT = 16 * 1024 * 1024;
 // A diagnostic report is a few lines and a punch record without its photo.
 const LOGGER_BODY_LIMIT = 16 * 1024;
 
-/** onRequest hook: a signed-in user's requests of one kind are held to a rate (429 with Retry-After beyond it). */
+/**
+ * A signed-in user's writes of one kind are held to a rate (429 with Retry-After beyond it). A user who is over it
+ * is refused before the body is read; a request counts once its body has passed its checks, so that a mistake
+ * costs nothing.
+ */
 function limitedBy(limit: (app: FastifyInstance) => RateLimit, what: string) {
-  return async (request: FastifyRequest) => {
-    const wait = limit(request.server).take(String(sessionOf(request).user.id));
-    if (wait > 0) {
-      request.log.warn({ userId: request.session?.user.id, what }, 'rate limited');
-      throw new HttpError(429, `Too many ${what} in a short time. Please wait a minute and try again.`, { 'Retry-After': String(wait) });
-    }
+  const refuse = (request: FastifyRequest, wait: number) => {
+    request.log.warn({ userId: request.session?.user.id, what }, 'rate limited');
+    return new HttpError(429, `Too many ${what} in a short time. Please wait a minute and try again.`, { 'Retry-After': String(wait) });
+  };
+  return {
+    onRequest: async (request: FastifyRequest) => {
+      const wait = limit(request.server).wait(String(sessionOf(request).user.id));
+      if (wait > 0) throw refuse(request, wait);
+    },
+    preHandler: async (request: FastifyRequest) => {
+      const wait = limit(request.server).take(String(sessionOf(request).user.id));
+      if (wait > 0) throw refuse(request, wait);
+    },
   };
 }
 
@@ -68,7 +79,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: LoggerBody }>(
     '/insert-logger',
-    { schema: loggerSchema, bodyLimit: LOGGER_BODY_LIMIT, onRequest: limitedBy((a) => a.logLimit, 'reports') },
+    { schema: loggerSchema, bodyLimit: LOGGER_BODY_LIMIT, ...limitedBy((a) => a.logLimit, 'reports') },
     async (request) => {
     const { user } = sessionOf(request);
     const body = request.body ?? {};
@@ -89,7 +100,9 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
 
 /** The two punch routes, whose JSON bodies carry photos of megabytes. */
 async function punchRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', limitedBy((a) => a.punchLimit, 'punches'));
+  const limit = limitedBy((a) => a.punchLimit, 'punches');
+  app.addHook('onRequest', limit.onRequest);
+  app.addHook('preHandler', limit.preHandler);
   // Each body is held whole in memory while it is read and its photo decoded: only so many at once.
   let receiving = 0;
   app.addHook('onRequest', async (request, reply) => {
