@@ -36,7 +36,14 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1);
   }
   closing = true;
-  app.log.info({ signal }, 'closing: finishing requests in flight');
+  app.log.info({ signal, deadlineSeconds: settings.shutdownSeconds }, 'closing: finishing requests in flight');
+  // A client that keeps its request open (a dribbled upload) cannot keep the server from stopping: after the deadline
+  // the open connections are closed. Whatever was answered was on disk before its answer.
+  const deadline = setTimeout(() => {
+    app.log.warn('closing: deadline passed, closing the open connections');
+    app.server.closeAllConnections();
+  }, settings.shutdownSeconds * 1000);
+  deadline.unref();
   try {
     await app.close();
     process.exit(0);
