@@ -19,15 +19,15 @@ function connect(url: string): Promise<{ socket: net.Socket; closed: Promise<num
   return new Promise((resolve) => socket.once('connect', () => resolve({ socket, closed, received: () => text })));
 }
 
-const healthy = async (url: string) => (await fetch(`${url}/healthz`)).status;
+const healthy = async (url: string): Promise<number> => (await fetch(`${url}/healthz`)).status;
 
 describe('slow clients', () => {
   it.each([
     // [case, what the client sends before dribbling, the limit that cuts it off]
-    ['headers that never end', (_token: string) => 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 'headersTimeoutSeconds'],
+    ['headers that never end', (_token: string): string => 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 'headersTimeoutSeconds'],
     [
       'a body that never ends',
-      (token: string) => `POST /api/store-attendance HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{`,
+      (token: string): string => `POST /api/store-attendance HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{`,
       'requestTimeoutSeconds',
     ],
   ] as const)('cuts off %s at its deadline, and /healthz answers meanwhile', async (_case, start, limit) => {

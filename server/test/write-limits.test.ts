@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
-import { Client, jpeg, pastPunch, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { jpeg, pastPunch, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
 let world: World;
