@@ -10,4 +10,5 @@ export const environment: Environment = {
   imgBaseUrl: apiUrl,
   geocodingKey: '',
   geocodingUrl: apiUrl,
+  photoMaxEdge: 1600,
 };

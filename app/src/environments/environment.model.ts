@@ -8,4 +8,6 @@ export interface Environment {
   geocodingKey: string;
   /** Base address of the reverse-geocoding service, ending with "/"; Google's unless a build names another. */
   geocodingUrl: string;
+  /** Longest edge of a punch photo in pixels, scaled when taken; 0 sends the camera's picture as it is. */
+  photoMaxEdge: number;
 }

@@ -4,6 +4,7 @@ import { Environment } from './environment.model';
 declare const APP_API_URL: string;
 declare const APP_GEOCODING_KEY: string;
 declare const APP_GEOCODING_URL: string;
+declare const APP_PHOTO_MAX_EDGE: number;
 
 export const environment: Environment = {
   production: true,
@@ -12,4 +13,5 @@ export const environment: Environment = {
   imgBaseUrl: APP_API_URL,
   geocodingKey: APP_GEOCODING_KEY,
   geocodingUrl: APP_GEOCODING_URL,
+  photoMaxEdge: APP_PHOTO_MAX_EDGE,
 };

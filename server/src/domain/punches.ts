@@ -6,6 +6,7 @@ import { conflict, forbidden, HttpError } from './errors.js';
 import { decodePhoto, type Photo, type PhotoStore } from '../infrastructure/photos.js';
 import type { PhotoResult } from '../infrastructure/punch-body.js';
 import { isReason } from './reason.js';
+import { captureMoment } from './captured-time.js';
 import { orgMoment } from './time.js';
 
 export const INSERTED = 'inserted successfully';
@@ -26,6 +27,10 @@ export interface StudentPunch {
   reason?: string | null;
   location?: string | null;
   punch_time?: string | null;
+  /** When the phone took the photo (ISO 8601 with offset); sent by phones that keep punches while offline. */
+  captured_at?: string | null;
+  /** The phone's id of this punch: sent again, it answers the first result. */
+  request_id?: string | null;
 }
 
 export interface GroupPunch {
@@ -42,6 +47,8 @@ export interface GroupPunch {
   batch_code?: string | number | null;
   location?: string | null;
   type: 'in' | 'out';
+  captured_at?: string | null;
+  request_id?: string | null;
 }
 
 export interface PunchAnswer {
@@ -105,6 +112,9 @@ export class PunchService {
       throw forbidden('You can only mark your own attendance.');
     }
     const memberId = user.member_id;
+    const requestId = input.request_id ?? null;
+    const sent = requestId === null ? null : this.studentReplay(user.id, requestId);
+    if (sent) return sent;
     const received = this.options.now();
     const today = orgMoment(received, this.options.orgTimeZone);
     const date = input.attend_date;
@@ -117,6 +127,9 @@ export class PunchService {
     if (date > today.date) return refuse(Refusal.FUTURE);
     if (hasPhoto && !isToday) return refuse(Refusal.PHOTO_NOT_TODAY);
     if (!hasPhoto && isToday) return refuse(Refusal.PHOTO_NEEDED);
+    // Only a photo punch of the day is taken on the phone at a moment worth recording.
+    const capture = captureMoment(isToday ? input.captured_at : null, received, this.options.orgTimeZone);
+    if ('refusal' in capture) return refuse(capture.refusal);
 
     const photo = hasPhoto ? this.photoOf(input.image as string, read) : null;
     const requestHash = fingerprint({
@@ -143,12 +156,12 @@ export class PunchService {
     const attendance = this.repos.attendance;
     const store = this.repos.db.transaction((): PunchAnswer => {
       // Checked again: another request may have committed while the photo was being written.
-      const again = this.replay(requestHash, since);
+      const again = (requestId === null ? null : this.studentReplay(user.id, requestId)) ?? this.replay(requestHash, since);
       if (again) return again;
       const day = attendance.findDay(memberId, date);
       const refusal = decided(day) ?? (!day && !isToday && !isReason(reason) ? Refusal.REASON : null);
       if (refusal) throw new Refused({ status: 0, message: refusal, data: day ?? null });
-      const time = isToday ? today.time : (input.punch_time ?? null);
+      const time = isToday ? capture.moment.time : (input.punch_time ?? null);
       const punch = {
         received_at: at,
         attend_date: date,
@@ -160,6 +173,9 @@ export class PunchService {
         reason,
         punched_by: user.id,
         request_hash: requestHash,
+        captured_at: capture.capturedAt,
+        late_minutes: capture.lateMinutes,
+        request_id: requestId,
       };
       if (!day) {
         const id = attendance.insertDay({
@@ -201,11 +217,29 @@ export class PunchService {
     for (const id of input.studentList) {
       if (members.get(id)?.batch_id !== batch.batch_id) throw forbidden(`Student ${id} is not in this batch.`);
     }
+    const attendance = this.repos.attendance;
+    const requestId = input.request_id ?? null;
+    const sentBefore = (): GroupAnswer | null => {
+      const rows = requestId === null ? [] : attendance.findByRequest(user.id, requestId);
+      const first = rows[0];
+      if (!first) return null;
+      const records = rows.map((r) => attendance.findById(r.attendance_id)).filter((r) => r !== undefined);
+      return {
+        status: 1,
+        message: first.kind === 'in' ? INSERTED : UPDATED,
+        data: { type: first.kind, attend_date: first.attend_date, center_id: batch.center_id, batch_id: batch.batch_id, records },
+      };
+    };
+    const sent = sentBefore();
+    if (sent) return sent;
     const received = this.options.now();
     const today = orgMoment(received, this.options.orgTimeZone);
     if (input.attend_date !== today.date) {
       throw conflict(`A group punch can only be made for today (${today.date}).`);
     }
+    const capture = captureMoment(input.captured_at, received, this.options.orgTimeZone);
+    if ('refusal' in capture) throw conflict(capture.refusal);
+    const time = capture.moment.time;
     const photo: Photo = this.photoOf(input.image, read);
     const requestHash = fingerprint({
       kind: 'group',
@@ -225,7 +259,6 @@ export class PunchService {
       message: input.type === 'in' ? INSERTED : UPDATED,
       data: { type: input.type, attend_date: today.date, center_id: batch.center_id, batch_id: batch.batch_id, records },
     });
-    const attendance = this.repos.attendance;
     const replay = (): GroupAnswer | null => {
       const rows = attendance.findRepeat(requestHash, since);
       if (rows.length === 0) return null;
@@ -237,7 +270,7 @@ export class PunchService {
     const at = received.toISOString();
 
     const store = this.repos.db.transaction((): GroupAnswer => {
-      const again = replay();
+      const again = sentBefore() ?? replay();
       if (again) return again;
       const ids: number[] = [];
       for (const memberId of input.studentList) {
@@ -251,7 +284,7 @@ export class PunchService {
           id = attendance.insertDay({
             member_id: memberId,
             attend_date: today.date,
-            punch_in: today.time,
+            punch_in: time,
             status: Status.PUNCHED_IN,
             reason: null,
             at,
@@ -260,14 +293,14 @@ export class PunchService {
           if (!day) throw conflict(`${code} has not punched in today.`);
           if (day.punch_out !== null) throw conflict(`${code} has already punched out today.`);
           id = day.id;
-          attendance.setPunchOut(id, today.time, Status.WAITING, at);
+          attendance.setPunchOut(id, time, Status.WAITING, at);
         }
         attendance.insertPunch({
           attendance_id: id,
           kind: input.type,
           received_at: at,
           attend_date: today.date,
-          punch_time: today.time,
+          punch_time: time,
           lat: input.lat ?? null,
           long: input.long ?? null,
           location: input.location ?? null,
@@ -275,6 +308,9 @@ export class PunchService {
           reason: null,
           punched_by: user.id,
           request_hash: requestHash,
+          captured_at: capture.capturedAt,
+          late_minutes: capture.lateMinutes,
+          request_id: requestId,
         });
         ids.push(id);
       }
@@ -289,8 +325,16 @@ export class PunchService {
     return read.photo;
   }
 
+  /** The answer to the punch first stored under this request id, when there is one. */
+  private studentReplay(userId: number, requestId: string): PunchAnswer | null {
+    return this.answerOf(this.repos.attendance.findByRequest(userId, requestId));
+  }
+
   private replay(requestHash: string, since: string): PunchAnswer | null {
-    const rows = this.repos.attendance.findRepeat(requestHash, since);
+    return this.answerOf(this.repos.attendance.findRepeat(requestHash, since));
+  }
+
+  private answerOf(rows: { attendance_id: number; kind: 'in' | 'out' }[]): PunchAnswer | null {
     const last = rows[rows.length - 1];
     if (!last) return null;
     return {

@@ -28,6 +28,18 @@ export interface NewPunch {
   reason: string | null;
   punched_by: number;
   request_hash: string;
+  /** When the phone took the photo, as it sent it; absent for punches sent at once. */
+  captured_at?: string | null;
+  late_minutes?: number | null;
+  /** The phone's id of the request, for a punch sent again after its answer was lost. */
+  request_id?: string | null;
+}
+
+/** A punch already stored for a request id. */
+export interface RequestPunch {
+  attendance_id: number;
+  kind: 'in' | 'out';
+  attend_date: string;
 }
 
 export interface BatchMemberDay {
@@ -76,6 +88,7 @@ export class AttendanceRepository {
   private readonly insertPunchStmt;
   private readonly deletePunchesStmt;
   private readonly repeatStmt;
+  private readonly requestStmt;
   private readonly batchDay;
   private readonly membersStmt;
   private readonly pendingStmt;
@@ -104,9 +117,12 @@ export class AttendanceRepository {
     );
     this.insertPunchStmt = db.prepare<NewPunch>(
       `INSERT INTO punches (attendance_id, kind, received_at, attend_date, punch_time, lat, long, location,
-                            photo, reason, punched_by, request_hash)
+                            photo, reason, punched_by, request_hash, captured_at, late_minutes, request_id)
        VALUES (@attendance_id, @kind, @received_at, @attend_date, @punch_time, @lat, @long, @location,
-               @photo, @reason, @punched_by, @request_hash)`,
+               @photo, @reason, @punched_by, @request_hash, @captured_at, @late_minutes, @request_id)`,
+    );
+    this.requestStmt = db.prepare<[number, string], RequestPunch>(
+      'SELECT attendance_id, kind, attend_date FROM punches WHERE punched_by = ? AND request_id = ? ORDER BY id',
     );
     this.deletePunchesStmt = db.prepare<[number, string]>('DELETE FROM punches WHERE attendance_id = ? AND kind = ?');
     this.repeatStmt = db.prepare<[string, string], { attendance_id: number; kind: 'in' | 'out' }>(
@@ -173,7 +189,12 @@ export class AttendanceRepository {
   }
 
   insertPunch(punch: NewPunch): void {
-    this.insertPunchStmt.run(punch);
+    this.insertPunchStmt.run({ captured_at: null, late_minutes: null, request_id: null, ...punch });
+  }
+
+  /** The punches that `userId` stored under the request id `requestId`, oldest first. */
+  findByRequest(userId: number, requestId: string): RequestPunch[] {
+    return this.requestStmt.all(userId, requestId);
   }
 
   /** Removes the day's punches of one kind (the punch out that a new one replaces). */

@@ -1,4 +1,4 @@
-import { dateText, dayRecord, idText, nullableString } from './common.js';
+import { capturedAt, dateText, dayRecord, idText, nullableString, requestId } from './common.js';
 
 const latitude = { type: ['number', 'null'], minimum: -90, maximum: 90 } as const;
 const longitude = { type: ['number', 'null'], minimum: -180, maximum: 180 } as const;
@@ -56,6 +56,8 @@ export const studentPunchSchema = {
       reason: { type: ['string', 'null'], maxLength: 1000 },
       location,
       punch_time: { type: ['string', 'null'], pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$' },
+      captured_at: capturedAt,
+      request_id: requestId,
     },
   },
   response: {
@@ -95,6 +97,8 @@ export const groupPunchSchema = {
       batch_code: echoed,
       location,
       type: { type: 'string', enum: ['in', 'out'] },
+      captured_at: capturedAt,
+      request_id: requestId,
     },
   },
   response: {

@@ -14,8 +14,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 
-/** JPEG quality of the photo, as the phone's camera is asked for 90 of 100. */
-export const PHOTO_QUALITY = 0.9;
+import { frameAsJpeg } from './photo-size';
 
 /**
  * Full-screen camera view of the browser build, shown in a modal. It shows a live stream it is given and
@@ -83,6 +82,8 @@ export const PHOTO_QUALITY = 0.9;
 export class CameraViewComponent implements AfterViewInit {
   /** Handed over by the modal controller, which assigns its properties directly. */
   @Input() stream?: MediaStream;
+  /** Longest edge of the photo in pixels; 0 keeps the camera's own size. */
+  @Input() maxEdge = 0;
   /** Set by the modal controller when it shows this view. */
   modal?: { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -115,18 +116,12 @@ export class CameraViewComponent implements AfterViewInit {
     void this.modal?.dismiss(undefined, 'cancel');
   }
 
-  /** The current frame at the camera's own size, as a JPEG data URL. */
+  /** The current frame, scaled down to `maxEdge`, as a JPEG data URL. */
   grabFrame(): string | null {
     const video = this.preview().nativeElement;
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (!width || !height || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    context.drawImage(video, 0, 0, width, height);
-    return canvas.toDataURL('image/jpeg', PHOTO_QUALITY);
+    return frameAsJpeg(video, { width, height }, this.maxEdge);
   }
 }

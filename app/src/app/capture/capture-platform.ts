@@ -1,6 +1,8 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { environment } from '../../environments/environment';
+
 import { WebCapturePlatform } from './web-capture-platform';
 
 /** A permission state as the platform reports it; only "granted" lets anything through. */
@@ -49,12 +51,19 @@ export function deferredPlatform(load: () => Promise<CapturePlatform>): CaptureP
   };
 }
 
+/** Longest edge of a punch photo in pixels (0: the camera's own size); a token so that tests can set it. */
+export const PHOTO_MAX_EDGE = new InjectionToken<number>('PhotoMaxEdge', {
+  providedIn: 'root',
+  factory: () => environment.photoMaxEdge,
+});
+
 // The one place that tells a phone from a browser. The phone's form and its Capacitor plugins are fetched only
 // on a phone, so that the browser's attendance screen does not download them.
 export const CAPTURE_PLATFORM = new InjectionToken<CapturePlatform>('CapturePlatform', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform()
-      ? deferredPlatform(() => import('./native-capture-platform').then((m) => new m.NativeCapturePlatform()))
-      : inject(WebCapturePlatform),
+  factory: () => {
+    if (!Capacitor.isNativePlatform()) return inject(WebCapturePlatform);
+    const maxEdge = inject(PHOTO_MAX_EDGE);
+    return deferredPlatform(() => import('./native-capture-platform').then((m) => new m.NativeCapturePlatform(maxEdge)));
+  },
 });

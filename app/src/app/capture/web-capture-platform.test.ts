@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { PHOTO_MAX_EDGE } from './capture-platform';
 import { CAPTURE_NAVIGATOR, type CaptureNavigator, WebCapturePlatform } from './web-capture-platform';
 
 type Query = 'granted' | 'denied' | 'prompt' | 'throws' | 'absent';
@@ -80,6 +81,7 @@ describe('WebCapturePlatform', () => {
       providers: [
         { provide: CAPTURE_NAVIGATOR, useValue: nav },
         { provide: ModalController, useValue: modals },
+        { provide: PHOTO_MAX_EDGE, useValue: 1280 },
       ],
     });
     return TestBed.inject(WebCapturePlatform);
@@ -152,9 +154,10 @@ describe('WebCapturePlatform', () => {
       expect(modals.created.length).toBe(opensView ? 1 : 0);
       expect(tracks.every((track) => track.stopped)).toBe(true);
       if (opensView) {
-        // The camera's own resolution: no size is asked for.
+        // The camera's own resolution: no size is asked for; the view scales the photo to the build's limit.
         expect(log).toContain('getUserMedia {"video":true,"audio":false}');
         expect(modals.created[0].componentProps?.['stream']).toBeDefined();
+        expect(modals.created[0].componentProps?.['maxEdge']).toBe(1280);
       }
     });
   });

@@ -3,12 +3,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { injectOverlayController } from '../shell/ionic.providers';
 import { CameraViewComponent } from './camera-view.component';
-import type {
-  CameraPermissionAnswer,
-  CapturePlatform,
-  DevicePosition,
-  PermissionStateText,
-  PositionPermissionAnswer,
+import {
+  type CameraPermissionAnswer,
+  type CapturePlatform,
+  type DevicePosition,
+  PHOTO_MAX_EDGE,
+  type PermissionStateText,
+  type PositionPermissionAnswer,
 } from './capture-platform';
 
 /** The parts of the browser's navigator this layer uses; a token so that tests can hand in their own. */
@@ -35,6 +36,7 @@ export function stopTracks(stream: MediaStream): void {
 export class WebCapturePlatform implements CapturePlatform {
   private readonly nav = inject(CAPTURE_NAVIGATOR);
   private readonly modals = injectOverlayController(ModalController);
+  private readonly maxEdge = inject(PHOTO_MAX_EDGE);
 
   async requestCameraPermission(): Promise<CameraPermissionAnswer> {
     const known = await this.queryState('camera');
@@ -70,7 +72,7 @@ export class WebCapturePlatform implements CapturePlatform {
     try {
       modal = await this.modals.create({
         component: CameraViewComponent,
-        componentProps: { stream },
+        componentProps: { stream, maxEdge: this.maxEdge },
         cssClass: 'app-camera-view',
         backdropDismiss: false,
         // Ionic passes the label on to the modal's dialog; without one a screen reader announces a nameless dialog.
@@ -92,7 +94,7 @@ export class WebCapturePlatform implements CapturePlatform {
   private async openCamera(): Promise<MediaStream | null> {
     if (!this.nav.mediaDevices?.getUserMedia) return null;
     try {
-      // No size asked for: the photo keeps the camera's own resolution.
+      // No size asked for: the stream has the camera's own resolution, and the photo is scaled when taken.
       return await this.nav.mediaDevices.getUserMedia({ video: true, audio: false });
     } catch {
       return null;

@@ -90,6 +90,10 @@ export interface StudentPunchRecord {
   reason: string | null;
   location?: string | null;
   punch_time?: string | null;
+  /** When the photo was taken (ISO 8601 with offset); current-day punches only, after the fields above. */
+  captured_at?: string;
+  /** Random id of this punch, the same on every sending of it. */
+  request_id?: string;
 }
 
 /** Body of `traineraddAttendance`: one punch for several students of a batch. */
@@ -108,6 +112,8 @@ export interface GroupPunchRecord {
   batch_code: string;
   location?: string | null;
   type: PunchType;
+  captured_at?: string;
+  request_id?: string;
 }
 
 /** Body of `errorlogging`: a diagnostic report, never shown to the user. */
@@ -161,6 +167,8 @@ export interface DayAnswer {
 }
 
 export interface PunchAnswer {
+  /** 0 when the server refused the punch; read only when a kept punch is sent again. */
+  status?: StatusValue;
   data?: DayRecord;
   message?: string;
 }
