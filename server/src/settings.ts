@@ -59,8 +59,8 @@ export interface Settings {
   maxConnections: number;
   /** After SIGTERM, requests in flight get this long before the open connections are closed. */
   shutdownSeconds: number;
-  /** Punch bodies (with their photos) being received and handled at once; more get 503 with Retry-After. */
-  bodiesAtOnce: number;
+  /** Megabytes of punch bodies (with their photos) being received and handled at once; more get 503 with Retry-After. */
+  bodyMegabytesAtOnce: number;
   /** Punches per user and minute (student and group punches together). */
   punchesPerMinute: number;
   /** Diagnostic reports per user and minute. */
@@ -107,7 +107,8 @@ export const defaultSettings: Settings = {
   // Below the 1024 file descriptors a process gets by default, leaving room for the database and photos.
   maxConnections: 800,
   shutdownSeconds: 10,
-  bodiesAtOnce: 16,
+  // Each megabyte of body costs about three while its photo is decoded.
+  bodyMegabytesAtOnce: 96,
   punchesPerMinute: 10,
   logsPerMinute: 10,
   diskReserveMegabytes: 64,
@@ -221,7 +222,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ['KEEP_ALIVE_SECONDS', 'keepAliveSeconds', 1, 3600],
     ['MAX_CONNECTIONS', 'maxConnections', 1, 1_000_000],
     ['SHUTDOWN_SECONDS', 'shutdownSeconds', 0, 3600],
-    ['BODIES_AT_ONCE', 'bodiesAtOnce', 1, 10_000],
+    ['BODY_MB_AT_ONCE', 'bodyMegabytesAtOnce', 16, 100_000],
     ['PUNCHES_PER_MINUTE', 'punchesPerMinute', 1, 10_000],
     ['LOGS_PER_MINUTE', 'logsPerMinute', 1, 10_000],
     ['DISK_RESERVE_MB', 'diskReserveMegabytes', 0, 10 ** 7],

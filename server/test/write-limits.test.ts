@@ -7,7 +7,7 @@ let server: TestServer;
 let world: World;
 
 beforeEach(async () => {
-  server = await startServer({ settings: { punchesPerMinute: 3, logsPerMinute: 3, bodiesAtOnce: 2 } });
+  server = await startServer({ settings: { punchesPerMinute: 3, logsPerMinute: 3, bodyMegabytesAtOnce: 2 } });
   world = await seedWorld(server.app);
 });
 afterEach(() => server.close());
@@ -97,7 +97,7 @@ describe('punch bodies received at once', () => {
       const socket = net.connect(Number(url.port), url.hostname, () => {
         socket.write(
           `POST /api/store-attendance HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
-            `Content-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"image":"data:image/jpeg;base64,`,
+            `Content-Type: application/json\r\nContent-Length: 1048576\r\n\r\n{"image":"data:image/jpeg;base64,`,
         );
         resolve(socket);
       });

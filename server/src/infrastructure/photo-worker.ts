@@ -1,6 +1,7 @@
 // Reads punch bodies off the main thread: parsing and decoding a photo of megabytes takes tens of milliseconds.
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from '../domain/errors.js';
+import { afterQuiet } from './memory.js';
 import { readPunchBody, type ReadBody } from './punch-body.js';
 
 export interface PhotoJob {
@@ -11,8 +12,10 @@ export interface PhotoJob {
 export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; failure: { statusCode: number; message: string } };
 
 const { maxPhotoBytes, placeholder } = workerData as { maxPhotoBytes: number; placeholder: string };
+const release = afterQuiet(500);
 
 parentPort!.on('message', ({ id, raw }: PhotoJob) => {
+  release.ask();
   try {
     const result = readPunchBody(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), maxPhotoBytes, placeholder);
     const transfer: ArrayBuffer[] = [];

@@ -4,6 +4,7 @@ import type { UserRecord } from '../repositories/users.js';
 import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema, type LoggerBody } from '../schemas/attendance.js';
 import { badRequest, forbidden, HttpError } from '../domain/errors.js';
 import type { RateLimit } from '../domain/rate-limit.js';
+import { afterQuiet } from '../infrastructure/memory.js';
 import type { GroupPunch, StudentPunch } from '../domain/punches.js';
 import { dateText, daysInMonth, isDateText, orgMoment } from '../domain/time.js';
 
@@ -103,18 +104,25 @@ async function punchRoutes(app: FastifyInstance): Promise<void> {
   const limit = limitedBy((a) => a.punchLimit, 'punches');
   app.addHook('onRequest', limit.onRequest);
   app.addHook('preHandler', limit.preHandler);
-  // Each body is held whole in memory while it is read and its photo decoded: only so many at once.
+  // Each body is held whole in memory while it is read and its photo decoded: only so many bytes of them at once.
+  // A body without a length may be as large as the limit.
+  const budget = app.settings.bodyMegabytesAtOnce * 1024 * 1024;
   let receiving = 0;
+  const release = afterQuiet(1000);
   app.addHook('onRequest', async (request, reply) => {
-    if (receiving >= app.settings.bodiesAtOnce) {
-      request.log.warn({ receiving }, 'too many punch bodies at once');
+    release.busy();
+    const declared = Number(request.headers['content-length']);
+    const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, PUNCH_BODY_LIMIT) : PUNCH_BODY_LIMIT;
+    if (receiving > 0 && receiving + size > budget) {
+      request.log.warn({ receiving, size }, 'too many punch bodies at once');
       throw new HttpError(503, 'The server is busy receiving other punches. Please try again in a moment.', { 'Retry-After': '5' });
     }
-    receiving++;
+    receiving += size;
     let done = false;
     reply.raw.once('close', () => {
-      if (!done) receiving--;
+      if (!done) receiving -= size;
       done = true;
+      if (receiving === 0) release.ask();
     });
   });
   app.removeContentTypeParser('application/json');
