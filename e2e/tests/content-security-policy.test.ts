@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
 
 // The app runs under the server's Content-Security-Policy: using its screens reports no violation.
-// STUDENT28 (RETAIL-2024-A) is this file's; the trainer only looks.
+// STUDENT34 (HOSP-2024-A) is this file's; the trainer only looks.
 
 interface Violation {
   directive: string;
@@ -33,7 +33,7 @@ test.describe('the content security policy', () => {
     const found = await watchPolicy(page);
     const response = await page.goto('/');
     expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self'/);
-    await signIn(page, 'STUDENT28');
+    await signIn(page, 'STUDENT34');
     await expect(page.locator('ion-toast', { hasText: 'Please Mark Your Attendance.' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // The global stylesheet was let in by its load handler: the Ionic theme's colours apply.
@@ -50,10 +50,10 @@ test.describe('the content security policy', () => {
     await page.locator('ion-datetime').getByRole('button', { name: 'Previous month' }).click();
 
     await page.getByRole('button', { name: 'Account' }).click();
-    await expect(page.getByRole('dialog', { name: 'Account' }).getByText('STUDENT28', { exact: true })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Account' }).getByText('STUDENT34', { exact: true })).toBeVisible();
     await page.getByRole('dialog', { name: 'Account' }).getByRole('button', { name: 'Close' }).click();
     await page.goto('/tabs/view');
-    await expect(page.getByText('STUDENT28', { exact: true })).toBeVisible();
+    await expect(page.getByText('STUDENT34', { exact: true })).toBeVisible();
 
     expect(found.violations).toEqual([]);
     expect(found.console).toEqual([]);
