@@ -2,51 +2,34 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } from '../src/db/backup.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase, type Db } from '../src/db/database.js';
 import { createRepositories } from '../src/repositories/index.js';
-import { AdminError, AdminService, checkPassword } from '../src/domain/admin.js';
+import { AdminService, checkPassword } from '../src/domain/admin.js';
+import { DomainError } from '../src/domain/errors.js';
 import { SettingsError, settingsFromEnv } from '../src/settings.js';
 
-const USAGE = `Usage: npm run admin -w server -- <command> [options]
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Parsed = { values: Record<string, string | boolean | (string | boolean)[] | undefined>; positionals: string[] };
 
-Works on the database in DATA_DIR (default ./data); the server may keep running, except for restore.
-Relative file names are taken from the folder npm was started in.
+interface Context {
+  dataDir: string;
+  /** A file named by the administrator, taken from the folder where they typed it. */
+  here(file: string): string;
+  /** The operations on the database of DATA_DIR, opened on first use. */
+  admin(): AdminService;
+}
 
-Commands:
-  add-user --username NAME --role student|trainer --name "Full Name"
-           [--email ADDRESS] [--mobile NUMBER]
-           [--member-code CODE --batch BATCH_CODE [--first-name F --last-name L]]   (students)
-           [--centres CODE,CODE]                                                    (trainers)
-           [--password-stdin | --no-password]
-      Adds a user (or updates one of that name). Prints a generated password for a new user
-      unless --password-stdin reads one from standard input or --no-password leaves none.
-  import [--centres FILE] [--batches FILE] [--users FILE] [--trainers FILE] [--no-passwords]
-      Imports CSV files with a header row, all in one transaction:
-        centres:  center_code,name
-        batches:  batch_code,center_code
-        users:    username,role,name,email,mobile_no,member_code,first_name,last_name,batch_code
-        trainers: username,center_code   (assigns a centre to a trainer)
-      Prints the generated passwords of new users as CSV (username,password).
-  reset-password USERNAME [--password-stdin]
-      Sets a new password (generated unless read from standard input) and ends the user's sessions.
-  pending [--center CODE] [--batch CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--json]
-      Lists the attendance requests that wait for approval.
-  approve ID... | approve --all-pending [filters of pending]
-  reject ID...  | reject --all-pending [filters of pending]
-      Decides one or many requests by their ids (the first column of pending).
-  backup FILE [--photos DIR] [--force]
-      Copies the database with SQLite's online backup into FILE while the server runs, then every photo its
-      punches name into DIR (default: the folder photos beside FILE). Photos already in DIR are kept, so dated
-      backups can share one folder. Refuses to replace an existing FILE unless --force. Exit code 1 when a photo
-      named by a punch is missing from DATA_DIR/photos (the rest is backed up).
-  restore FILE [--photos DIR] [--missing-photos-ok]
-      With the server stopped: checks FILE (intact, our tables, not from a newer server) and that every photo it
-      names is in DIR (default: photos beside FILE) or in DATA_DIR/photos, copies those photos into
-      DATA_DIR/photos, keeps the current database as attendance.sqlite.before-restore-<time>, and puts FILE in
-      its place. Anything wrong leaves the current database as it was.
-`;
+interface Command {
+  name: string;
+  /** The synopsis of the command's arguments, one string per line of the help. */
+  synopsis: string[];
+  help: string[];
+  options: Options;
+  positionals?: boolean;
+  run(parsed: Parsed, context: Context): Promise<number> | number;
+}
 
 class UsageError extends Error {}
 
@@ -70,196 +53,278 @@ function table(rows: Record<string, unknown>[], columns: string[]): string {
 }
 
 const csvCell = (v: string) => (/[",\n\r]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
-
-async function main(argv: string[]): Promise<number> {
-  const [command, ...rest] = argv;
-  if (!command || command === 'help' || command === '--help' || command === '-h') {
-    process.stdout.write(USAGE);
-    return command ? 0 : 2;
-  }
-  const settings = settingsFromEnv(process.env);
-  // npm runs this in server/; a file named by the administrator is where they typed it.
-  const here = (file: string) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file);
-  if (command === 'backup') return backup(settings.dataDir, rest, here);
-  if (command === 'restore') return restore(settings.dataDir, rest, here);
-  const db = openDatabase(settings.dataDir);
-  try {
-    const admin = new AdminService(createRepositories(db), { now: () => new Date() });
-    const by = `cli:${os.userInfo().username}`;
-    const filterOptions = {
-      center: { type: 'string' },
-      batch: { type: 'string' },
-      from: { type: 'string' },
-      to: { type: 'string' },
-    } as const;
-    const filterOf = (v: { center?: string; batch?: string; from?: string; to?: string }) => ({
-      center_code: v.center ?? null,
-      batch_code: v.batch ?? null,
-      from: v.from ?? null,
-      to: v.to ?? null,
-    });
-
-    switch (command) {
-      case 'add-user': {
-        const { values } = parseArgs({
-          args: rest,
-          options: {
-            username: { type: 'string' },
-            role: { type: 'string' },
-            name: { type: 'string' },
-            email: { type: 'string' },
-            mobile: { type: 'string' },
-            'member-code': { type: 'string' },
-            batch: { type: 'string' },
-            'first-name': { type: 'string' },
-            'last-name': { type: 'string' },
-            centres: { type: 'string' },
-            'password-stdin': { type: 'boolean' },
-            'no-password': { type: 'boolean' },
-          },
-        });
-        if (!values.username || !values.role) throw new UsageError('add-user needs --username and --role');
-        let password: string | null | undefined;
-        if (values['password-stdin']) {
-          password = readStdin();
-          checkPassword(password);
-        } else if (values['no-password']) password = null;
-        const result = await admin.addUser(
-          {
-            username: values.username,
-            role: values.role,
-            name: values.name ?? null,
-            email: values.email ?? null,
-            mobile_no: values.mobile ?? null,
-            member_code: values['member-code'] ?? null,
-            batch_code: values.batch ?? null,
-            first_name: values['first-name'] ?? null,
-            last_name: values['last-name'] ?? null,
-            centres: values.centres ? values.centres.split(',').map((c) => c.trim()).filter(Boolean) : [],
-          },
-          password,
-        );
-        process.stdout.write(`${result.user.role_name} ${result.user.username} (id ${result.user.id}) saved\n`);
-        if (result.password !== null && !values['password-stdin']) process.stdout.write(`password: ${result.password}\n`);
-        return 0;
-      }
-      case 'import': {
-        const { values } = parseArgs({
-          args: rest,
-          options: {
-            centres: { type: 'string' },
-            batches: { type: 'string' },
-            users: { type: 'string' },
-            trainers: { type: 'string' },
-            'no-passwords': { type: 'boolean' },
-          },
-        });
-        const read = (file: string | undefined) => (file ? readFileSync(here(file), 'utf8') : null);
-        const files = { centres: read(values.centres), batches: read(values.batches), users: read(values.users), trainers: read(values.trainers) };
-        if (Object.values(files).every((f) => f === null)) throw new UsageError('import needs at least one of --centres, --batches, --users, --trainers');
-        const report = await admin.importFiles(files, { passwords: !values['no-passwords'] });
-        process.stderr.write(
-          `centres: ${report.centres.created} created, ${report.centres.updated} updated\n` +
-            `batches: ${report.batches.created} created, ${report.batches.updated} updated\n` +
-            `users: ${report.users.created} created, ${report.users.updated} updated\n` +
-            `trainer centres: ${report.trainers.assigned} assigned, ${report.trainers.unchanged} already there\n`,
-        );
-        if (report.passwords.length > 0) {
-          process.stdout.write(['username,password', ...report.passwords.map((p) => `${csvCell(p.username)},${csvCell(p.password)}`)].join('\n') + '\n');
-        }
-        return 0;
-      }
-      case 'reset-password': {
-        const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { 'password-stdin': { type: 'boolean' } } });
-        if (positionals.length !== 1) throw new UsageError('reset-password needs one user name');
-        const chosen = values['password-stdin'] ? readStdin() : undefined;
-        const password = await admin.resetPassword(positionals[0]!, chosen);
-        process.stdout.write(`password of ${positionals[0]!.toUpperCase()} reset; its sessions ended\n`);
-        if (chosen === undefined) process.stdout.write(`password: ${password}\n`);
-        return 0;
-      }
-      case 'pending': {
-        const { values } = parseArgs({ args: rest, options: { ...filterOptions, json: { type: 'boolean' } } });
-        const rows = admin.listPending(filterOf(values));
-        if (values.json) process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
-        else if (rows.length === 0) process.stdout.write('no requests wait for approval\n');
-        else {
-          const columns = ['id', 'attend_date', 'username', 'member_code', 'name', 'center_code', 'batch_code', 'punch_in', 'punch_out', 'reason'];
-          process.stdout.write(`${table(rows as unknown as Record<string, unknown>[], columns)}\n`);
-        }
-        return 0;
-      }
-      case 'approve':
-      case 'reject': {
-        const { values, positionals } = parseArgs({
-          args: rest,
-          allowPositionals: true,
-          options: { ...filterOptions, 'all-pending': { type: 'boolean' } },
-        });
-        let chosen: number[];
-        if (values['all-pending']) {
-          if (positionals.length > 0) throw new UsageError(`${command} takes ids or --all-pending, not both`);
-          chosen = admin.listPending(filterOf(values)).map((r) => r.id);
-        } else {
-          if (positionals.length === 0) throw new UsageError(`${command} needs one or more request ids, or --all-pending`);
-          chosen = ids(positionals);
-        }
-        const report = admin.decide(chosen, command, by);
-        process.stdout.write(`${command === 'approve' ? 'approved' : 'rejected'}: ${report.decided.length}${report.decided.length ? ` (${report.decided.join(', ')})` : ''}\n`);
-        for (const s of report.skipped) process.stdout.write(`skipped ${s.id}: ${s.reason}\n`);
-        return report.skipped.length > 0 ? 1 : 0;
-      }
-      default:
-        throw new UsageError(`unknown command "${command}"`);
-    }
-  } finally {
-    db.close();
-  }
-}
+const text = (v: Parsed['values'][string]) => (typeof v === 'string' ? v : undefined);
 
 function photoLine(photos: PhotoCopyReport): string {
   return `${photos.copied} copied, ${photos.present} there already${photos.missing.length ? `, ${photos.missing.length} missing` : ''}`;
 }
 
-async function backup(dataDir: string, args: string[], here: (file: string) => string): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: { photos: { type: 'string' }, force: { type: 'boolean' } },
-  });
-  if (positionals.length !== 1) throw new UsageError('backup needs one file name');
-  const report = await backupDatabase(dataDir, here(positionals[0]!), {
-    force: values.force ?? false,
-    ...(values.photos ? { photosDir: here(values.photos) } : {}),
-  });
-  process.stdout.write(`database backed up to ${report.file} (${report.bytes} bytes, schema ${report.schemaVersion})\n`);
-  process.stdout.write(`photos in ${report.photosDir}: ${photoLine(report.photos)}\n`);
-  if (report.photos.missing.length > 0) {
-    process.stderr.write(
-      `warning: punches name ${report.photos.missing.length} photos that are not (intact) in ${path.join(dataDir, 'photos')}:\n` +
-        report.photos.missing.map((n) => `  ${n}\n`).join(''),
-    );
-    return 1;
-  }
-  return 0;
+const filterOptions = {
+  center: { type: 'string' },
+  batch: { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+} as const satisfies Options;
+
+function filterOf(values: Parsed['values']) {
+  return {
+    center_code: text(values['center']) ?? null,
+    batch_code: text(values['batch']) ?? null,
+    from: text(values['from']) ?? null,
+    to: text(values['to']) ?? null,
+  };
 }
 
-async function restore(dataDir: string, args: string[], here: (file: string) => string): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
+function decision(name: 'approve' | 'reject'): Command {
+  return {
+    name,
+    synopsis: [`${name} ID... | ${name} --all-pending [filters of pending]`],
+    help: [`${name === 'approve' ? 'Approves' : 'Rejects'} one or many requests by their ids (the first column of pending).`],
+    options: { ...filterOptions, 'all-pending': { type: 'boolean' } },
+    positionals: true,
+    run({ values, positionals }, context) {
+      const admin = context.admin();
+      let chosen: number[];
+      if (values['all-pending']) {
+        if (positionals.length > 0) throw new UsageError(`${name} takes ids or --all-pending, not both`);
+        chosen = admin.listPending(filterOf(values)).map((r) => r.id);
+      } else {
+        if (positionals.length === 0) throw new UsageError(`${name} needs one or more request ids, or --all-pending`);
+        chosen = ids(positionals);
+      }
+      const report = admin.decide(chosen, name, `cli:${os.userInfo().username}`);
+      process.stdout.write(`${name === 'approve' ? 'approved' : 'rejected'}: ${report.decided.length}${report.decided.length ? ` (${report.decided.join(', ')})` : ''}\n`);
+      for (const s of report.skipped) process.stdout.write(`skipped ${s.id}: ${s.reason}\n`);
+      return report.skipped.length > 0 ? 1 : 0;
+    },
+  };
+}
+
+const COMMANDS: Command[] = [
+  {
+    name: 'add-user',
+    synopsis: [
+      'add-user --username NAME --role student|trainer --name "Full Name"',
+      '         [--email ADDRESS] [--mobile NUMBER]',
+      '         [--member-code CODE --batch BATCH_CODE [--first-name F --last-name L]]   (students)',
+      '         [--centres CODE,CODE]                                                    (trainers)',
+      '         [--password-stdin | --no-password]',
+    ],
+    help: [
+      'Adds a user (or updates one of that name). Prints a generated password for a new user',
+      'unless --password-stdin reads one from standard input or --no-password leaves none.',
+    ],
+    options: {
+      username: { type: 'string' },
+      role: { type: 'string' },
+      name: { type: 'string' },
+      email: { type: 'string' },
+      mobile: { type: 'string' },
+      'member-code': { type: 'string' },
+      batch: { type: 'string' },
+      'first-name': { type: 'string' },
+      'last-name': { type: 'string' },
+      centres: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+      'no-password': { type: 'boolean' },
+    },
+    async run({ values }, context) {
+      const username = text(values['username']);
+      const role = text(values['role']);
+      if (!username || !role) throw new UsageError('add-user needs --username and --role');
+      let password: string | null | undefined;
+      if (values['password-stdin']) {
+        password = readStdin();
+        checkPassword(password);
+      } else if (values['no-password']) password = null;
+      const centres = text(values['centres']);
+      const result = await context.admin().addUser(
+        {
+          username,
+          role,
+          name: text(values['name']) ?? null,
+          email: text(values['email']) ?? null,
+          mobile_no: text(values['mobile']) ?? null,
+          member_code: text(values['member-code']) ?? null,
+          batch_code: text(values['batch']) ?? null,
+          first_name: text(values['first-name']) ?? null,
+          last_name: text(values['last-name']) ?? null,
+          centres: centres ? centres.split(',').map((c) => c.trim()).filter(Boolean) : [],
+        },
+        password,
+      );
+      process.stdout.write(`${result.user.role_name} ${result.user.username} (id ${result.user.id}) saved\n`);
+      if (result.password !== null && !values['password-stdin']) process.stdout.write(`password: ${result.password}\n`);
+      return 0;
+    },
+  },
+  {
+    name: 'import',
+    synopsis: ['import [--centres FILE] [--batches FILE] [--users FILE] [--trainers FILE] [--no-passwords]'],
+    help: [
+      'Imports CSV files with a header row, all in one transaction:',
+      '  centres:  center_code,name',
+      '  batches:  batch_code,center_code',
+      '  users:    username,role,name,email,mobile_no,member_code,first_name,last_name,batch_code',
+      '  trainers: username,center_code   (assigns a centre to a trainer)',
+      'Prints the generated passwords of new users as CSV (username,password).',
+    ],
+    options: {
+      centres: { type: 'string' },
+      batches: { type: 'string' },
+      users: { type: 'string' },
+      trainers: { type: 'string' },
+      'no-passwords': { type: 'boolean' },
+    },
+    async run({ values }, context) {
+      const read = (file: string | undefined) => (file ? readFileSync(context.here(file), 'utf8') : null);
+      const files = {
+        centres: read(text(values['centres'])),
+        batches: read(text(values['batches'])),
+        users: read(text(values['users'])),
+        trainers: read(text(values['trainers'])),
+      };
+      if (Object.values(files).every((f) => f === null)) throw new UsageError('import needs at least one of --centres, --batches, --users, --trainers');
+      const report = await context.admin().importFiles(files, { passwords: !values['no-passwords'] });
+      process.stderr.write(
+        `centres: ${report.centres.created} created, ${report.centres.updated} updated\n` +
+          `batches: ${report.batches.created} created, ${report.batches.updated} updated\n` +
+          `users: ${report.users.created} created, ${report.users.updated} updated\n` +
+          `trainer centres: ${report.trainers.assigned} assigned, ${report.trainers.unchanged} already there\n`,
+      );
+      if (report.passwords.length > 0) {
+        process.stdout.write(['username,password', ...report.passwords.map((p) => `${csvCell(p.username)},${csvCell(p.password)}`)].join('\n') + '\n');
+      }
+      return 0;
+    },
+  },
+  {
+    name: 'reset-password',
+    synopsis: ['reset-password USERNAME [--password-stdin]'],
+    help: ["Sets a new password (generated unless read from standard input) and ends the user's sessions."],
+    options: { 'password-stdin': { type: 'boolean' } },
+    positionals: true,
+    async run({ values, positionals }, context) {
+      if (positionals.length !== 1) throw new UsageError('reset-password needs one user name');
+      const chosen = values['password-stdin'] ? readStdin() : undefined;
+      const password = await context.admin().resetPassword(positionals[0]!, chosen);
+      process.stdout.write(`password of ${positionals[0]!.toUpperCase()} reset; its sessions ended\n`);
+      if (chosen === undefined) process.stdout.write(`password: ${password}\n`);
+      return 0;
+    },
+  },
+  {
+    name: 'pending',
+    synopsis: ['pending [--center CODE] [--batch CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--json]'],
+    help: ['Lists the attendance requests that wait for approval.'],
+    options: { ...filterOptions, json: { type: 'boolean' } },
+    run({ values }, context) {
+      const rows = context.admin().listPending(filterOf(values));
+      if (values['json']) process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
+      else if (rows.length === 0) process.stdout.write('no requests wait for approval\n');
+      else {
+        const columns = ['id', 'attend_date', 'username', 'member_code', 'name', 'center_code', 'batch_code', 'punch_in', 'punch_out', 'reason'];
+        process.stdout.write(`${table(rows, columns)}\n`);
+      }
+      return 0;
+    },
+  },
+  decision('approve'),
+  decision('reject'),
+  {
+    name: 'backup',
+    synopsis: ['backup FILE [--photos DIR] [--force]'],
+    help: [
+      'Copies the database with SQLite\'s online backup into FILE while the server runs, then every photo its',
+      'punches name into DIR (default: the folder photos beside FILE). Photos already in DIR are kept, so dated',
+      'backups can share one folder. Refuses to replace an existing FILE unless --force. Exit code 1 when a photo',
+      'named by a punch is missing from DATA_DIR/photos (the rest is backed up).',
+    ],
+    options: { photos: { type: 'string' }, force: { type: 'boolean' } },
+    positionals: true,
+    async run({ values, positionals }, { dataDir, here }) {
+      if (positionals.length !== 1) throw new UsageError('backup needs one file name');
+      const photos = text(values['photos']);
+      const report = await backupDatabase(dataDir, here(positionals[0]!), {
+        force: values['force'] === true,
+        ...(photos ? { photosDir: here(photos) } : {}),
+      });
+      process.stdout.write(`database backed up to ${report.file} (${report.bytes} bytes, schema ${report.schemaVersion})\n`);
+      process.stdout.write(`photos in ${report.photosDir}: ${photoLine(report.photos)}\n`);
+      if (report.photos.missing.length > 0) {
+        process.stderr.write(
+          `warning: punches name ${report.photos.missing.length} photos that are not (intact) in ${path.join(dataDir, 'photos')}:\n` +
+            report.photos.missing.map((n) => `  ${n}\n`).join(''),
+        );
+        return 1;
+      }
+      return 0;
+    },
+  },
+  {
+    name: 'restore',
+    synopsis: ['restore FILE [--photos DIR] [--missing-photos-ok]'],
+    help: [
+      'With the server stopped: checks FILE (intact, our tables, not from a newer server) and that every photo it',
+      'names is in DIR (default: photos beside FILE) or in DATA_DIR/photos, copies those photos into',
+      'DATA_DIR/photos, keeps the current database as attendance.sqlite.before-restore-<time>, and puts FILE in',
+      'its place. Anything wrong leaves the current database as it was.',
+    ],
     options: { photos: { type: 'string' }, 'missing-photos-ok': { type: 'boolean' } },
-  });
-  if (positionals.length !== 1) throw new UsageError('restore needs one file name');
-  const report = await restoreDatabase(dataDir, here(positionals[0]!), {
-    missingPhotosOk: values['missing-photos-ok'] ?? false,
-    ...(values.photos ? { photosDir: here(values.photos) } : {}),
-  });
-  const { users, attendance, punches } = report.counts;
-  process.stdout.write(`restored into ${report.file}: ${users} users, ${attendance} attendance days, ${punches} punches (schema ${report.schemaVersion})\n`);
-  process.stdout.write(`photos in ${path.join(dataDir, 'photos')}: ${photoLine(report.photos)}\n`);
-  process.stdout.write(report.previous ? `the previous database is kept as ${report.previous}\n` : 'there was no database before\n');
-  return 0;
+    positionals: true,
+    async run({ values, positionals }, { dataDir, here }) {
+      if (positionals.length !== 1) throw new UsageError('restore needs one file name');
+      const photos = text(values['photos']);
+      const report = await restoreDatabase(dataDir, here(positionals[0]!), {
+        missingPhotosOk: values['missing-photos-ok'] === true,
+        ...(photos ? { photosDir: here(photos) } : {}),
+      });
+      const { users, attendance, punches } = report.counts;
+      process.stdout.write(`restored into ${report.file}: ${users} users, ${attendance} attendance days, ${punches} punches (schema ${report.schemaVersion})\n`);
+      process.stdout.write(`photos in ${path.join(dataDir, 'photos')}: ${photoLine(report.photos)}\n`);
+      process.stdout.write(report.previous ? `the previous database is kept as ${report.previous}\n` : 'there was no database before\n');
+      return 0;
+    },
+  },
+];
+
+const USAGE = [
+  'Usage: npm run admin -w server -- <command> [options]',
+  '',
+  'Works on the database in DATA_DIR (default ./data); the server may keep running, except for restore.',
+  'Relative file names are taken from the folder npm was started in.',
+  '',
+  'Commands:',
+  ...COMMANDS.flatMap((c) => [...c.synopsis.map((line) => `  ${line}`), ...c.help.map((line) => `      ${line}`)]),
+  '',
+].join('\n');
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    process.stdout.write(USAGE);
+    return name ? 0 : 2;
+  }
+  const command = COMMANDS.find((c) => c.name === name);
+  if (!command) throw new UsageError(`unknown command "${name}"`);
+  const parsed = parseArgs({ args: rest, options: command.options, allowPositionals: command.positionals ?? false });
+  const settings = settingsFromEnv(process.env);
+  const opened: { db?: Db; admin?: AdminService } = {};
+  const context: Context = {
+    dataDir: settings.dataDir,
+    // npm runs this in server/; a file named by the administrator is where they typed it.
+    here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
+    admin: () => {
+      opened.db ??= openDatabase(settings.dataDir);
+      opened.admin ??= new AdminService(createRepositories(opened.db), { now: () => new Date() });
+      return opened.admin;
+    },
+  };
+  try {
+    return await command.run(parsed, context);
+  } finally {
+    opened.db?.close();
+  }
 }
 
 main(process.argv.slice(2)).then(
@@ -269,7 +334,7 @@ main(process.argv.slice(2)).then(
       process.stderr.write(`${err.message}\n\n${USAGE}`);
       process.exit(2);
     }
-    if (err instanceof AdminError || err instanceof SettingsError || err instanceof BackupError) {
+    if (err instanceof DomainError || err instanceof SettingsError || err instanceof BackupError) {
       process.stderr.write(`error: ${err.message}\n`);
       process.exit(1);
     }

@@ -1,34 +1,24 @@
-import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import path from 'node:path';
-import './context.js';
-import { DATABASE_FILE, openDatabase, WalSync, type Db } from './db/database.js';
-import { createDemoData, DEMO_FLAG } from './demo/seed.js';
-import { registerAppFiles } from './plugins/app-files.js';
-import { requireSession } from './plugins/auth.js';
-import { registerCors } from './plugins/cors.js';
-import { answerClientError, answerFrameworkError, registerErrorHandler } from './plugins/errors.js';
-import { contentSecurityPolicy, PERMISSIONS_POLICY } from './plugins/security-headers.js';
-import { buildValidator } from './plugins/validation.js';
+import { setPasswordThreads, type ScryptParams } from './infrastructure/passwords.js';
+import { adminPlugin } from './plugins/admin.js';
+import { appFilesPlugin } from './plugins/app-files.js';
+import { authPlugin } from './plugins/auth.js';
+import { bodyEncodingPlugin } from './plugins/body-encoding.js';
+import { corsPlugin } from './plugins/cors.js';
+import { databasePlugin } from './plugins/database.js';
+import { demoPlugin } from './plugins/demo.js';
+import { answerClientError, answerFrameworkError, errorsPlugin } from './plugins/errors.js';
 import { loggerOptions } from './plugins/logging.js';
+import { punchesPlugin } from './plugins/punches.js';
+import { securityHeadersPlugin } from './plugins/security-headers.js';
+import { settingsPlugin } from './plugins/settings.js';
 import { logCertificate, readTls } from './plugins/tls.js';
-import { createRepositories } from './repositories/index.js';
+import { buildValidator } from './plugins/validation.js';
 import { adminRoutes } from './routes/admin.js';
-import { attendanceRoutes } from './routes/attendance.js';
-import { loginRoutes, sessionRoutes } from './routes/auth.js';
+import { apiRoutes } from './routes/api.js';
 import { geocodeRoutes } from './routes/geocode.js';
 import { healthRoutes } from './routes/health.js';
-import { trainerRoutes } from './routes/trainer.js';
-import { AdminService } from './domain/admin.js';
-import { HttpError } from './domain/errors.js';
-import { LoginThrottle } from './domain/login-throttle.js';
-import { DiskHealth } from './infrastructure/disk.js';
-import { setPasswordThreads, type ScryptParams } from './infrastructure/passwords.js';
-import { RateLimit } from './domain/rate-limit.js';
-import { PhotoReader } from './infrastructure/photo-pool.js';
-import { PhotoStore } from './infrastructure/photos.js';
-import { PunchService } from './domain/punches.js';
-import { Sessions } from './domain/sessions.js';
 import { checkSettings, defaultSettings, type Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -45,6 +35,8 @@ export interface BuildOptions {
   syncWrites?: () => Promise<void>;
   /** Cost of new password hashes (the OWASP parameters unless a test asks for cheaper ones). */
   hashParams?: ScryptParams;
+  /** Sees every route as it is declared (tests check what each declares). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const KB = 1024;
@@ -74,137 +66,32 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = timeouts.headersTimeout;
   app.server.maxConnections = settings.maxConnections;
-  if (tls) logCertificate(app, tls, now());
-
   setPasswordThreads(settings.passwordWorkers);
-  const db = openDatabase(settings.dataDir, 'NORMAL');
-  const wal = new WalSync(path.join(settings.dataDir, DATABASE_FILE));
-  app.addHook('onClose', async () => {
-    db.close();
-    await wal.close();
-  });
-  const syncWrites = options.syncWrites ?? (() => wal.sync());
-  // Nothing that may have written is answered before the write is on disk.
-  app.addHook('onSend', async (request, reply, payload) => {
-    const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
-    if (!reads || request.url.startsWith('/api/logout')) {
-      await syncWrites();
-      if (reply.statusCode < 400) request.server.diskHealth.writeSucceeded();
-    }
-    return payload;
-  });
+  if (tls) logCertificate(app, tls, now());
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  const hashParams = options.hashParams ? { hashParams: options.hashParams } : {};
+
   try {
-    await setUp(app, db, settings, now, options);
+    // The pieces, each deciding what it owns; then the routes.
+    await app.register(settingsPlugin, { settings, now });
+    await app.register(errorsPlugin);
+    await app.register(securityHeadersPlugin);
+    await app.register(databasePlugin, options.syncWrites ? { syncWrites: options.syncWrites } : {});
+    await app.register(authPlugin);
+    await app.register(punchesPlugin);
+    await app.register(adminPlugin, hashParams);
+    await app.register(demoPlugin, hashParams);
+    await app.register(corsPlugin);
+    await app.register(bodyEncodingPlugin);
+
+    await app.register(healthRoutes);
+    await app.register(apiRoutes, { prefix: '/api' });
+    await app.register(adminRoutes, { prefix: '/admin' });
+    await app.register(geocodeRoutes);
+    await app.register(appFilesPlugin);
   } catch (err) {
     await app.close();
     throw err;
   }
   return app;
-}
-
-async function setUp(
-  app: FastifyInstance,
-  db: Db,
-  settings: Settings,
-  now: () => Date,
-  options: BuildOptions,
-): Promise<void> {
-  const repos = createRepositories(db);
-
-  app.decorate('settings', settings);
-  app.decorate('now', now);
-  app.decorate('repos', repos);
-  const sessions = new Sessions(repos, {
-    idleMinutes: settings.tokenIdleMinutes,
-    maxHours: settings.tokenMaxHours,
-    staffIdleMinutes: settings.staffTokenIdleMinutes,
-    staffMaxHours: settings.staffTokenMaxHours,
-    now,
-  });
-  app.decorate('sessions', sessions);
-  // Ended tokens are of no use to anyone: gone at start and every hour.
-  const prune = () => {
-    const pruned = sessions.prune();
-    if (pruned > 0) app.log.info({ pruned }, 'ended sessions deleted');
-  };
-  prune();
-  const pruning = setInterval(prune, 3_600_000).unref();
-  app.addHook('onClose', async () => {
-    clearInterval(pruning);
-    sessions.prune();
-  });
-  app.decorate(
-    'loginThrottle',
-    new LoginThrottle({
-      maxPerAccount: settings.loginMaxFailuresPerAccount,
-      maxPerAddress: settings.loginMaxFailuresPerAddress,
-      windowMs: settings.loginWindowMinutes * 60_000,
-      maxPerAccountHour: settings.loginMaxFailuresPerAccountHour,
-      now,
-    }),
-  );
-  app.decorate('diskHealth', new DiskHealth(settings.dataDir, settings.diskReserveMegabytes * KB * KB));
-  app.decorate('punchLimit', new RateLimit(settings.punchesPerMinute, now));
-  app.decorate('logLimit', new RateLimit(settings.logsPerMinute, now));
-  app.decorate(
-    'punches',
-    new PunchService(repos, new PhotoStore(path.join(settings.dataDir, 'photos')), {
-      orgTimeZone: settings.orgTimeZone,
-      photoMaxBytes: settings.photoMaxBytes,
-      punchRepeatSeconds: settings.punchRepeatSeconds,
-      now,
-    }),
-  );
-  const photoReader = new PhotoReader(settings.photoWorkers, settings.photoMaxBytes);
-  app.addHook('onClose', () => photoReader.close());
-  app.decorate('photoReader', photoReader);
-  app.decorate('admin', new AdminService(repos, { now, ...(options.hashParams ? { hashParams: options.hashParams } : {}) }));
-  app.decorateRequest('session', null);
-  app.decorateRequest('photo', null);
-
-  if (settings.demoData && repos.users.count() === 0) {
-    await createDemoData(repos, { now: now(), orgTimeZone: settings.orgTimeZone, ...(options.hashParams ? { hashParams: options.hashParams } : {}) });
-    app.log.info('demo data created');
-  }
-  app.decorate('demoData', repos.meta.get(DEMO_FLAG) === '1');
-
-  registerErrorHandler(app);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
-    // The app's photos and the geocoder may be read by the native shells from their own origins.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Only over HTTPS: a browser ignores it on plain HTTP, and a proxy in front sets its own.
-    strictTransportSecurity: settings.tlsCertFile !== null ? { maxAge: 31_536_000, includeSubDomains: true } : false,
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-    // API answers are personal and change; the app's files set their own.
-    reply.header('Cache-Control', 'no-store');
-  });
-  registerCors(app, settings.corsOrigins);
-  // Bodies are read as sent: an inflated body could be far larger than any limit (a photo travels compressed already).
-  app.addHook('onRequest', async (request) => {
-    const encoding = request.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-      throw new HttpError(415, 'Compressed request bodies are not accepted: send the body without Content-Encoding.');
-    }
-  });
-
-  await app.register(healthRoutes);
-  await app.register(
-    async (api) => {
-      await api.register(loginRoutes);
-      await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', requireSession);
-        await signedIn.register(sessionRoutes);
-        await signedIn.register(trainerRoutes);
-        await signedIn.register(attendanceRoutes);
-      });
-    },
-    { prefix: '/api' },
-  );
-  await app.register(adminRoutes, { prefix: '/admin' });
-  await app.register(geocodeRoutes);
-  await registerAppFiles(app, settings.appDir);
 }

@@ -259,4 +259,16 @@ describe('admin command line', () => {
     expect(cli(['frobnicate']).status).toBe(2);
     expect(cli(['approve', 'abc']).status).toBe(2);
   });
+
+  it('prints a help naming each command, and the help with a usage mistake', () => {
+    const help = cli(['help']);
+    expect(help.status).toBe(0);
+    for (const command of ['add-user', 'import', 'reset-password', 'pending', 'approve', 'reject', 'backup', 'restore']) {
+      expect(help.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
+    }
+    const none = cli([]);
+    expect([none.status, none.stdout]).toEqual([2, help.stdout]);
+    const mistake = cli(['reset-password']);
+    expect([mistake.status, mistake.stderr]).toEqual([2, `reset-password needs one user name\n\n${help.stdout}`]);
+  });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GeocodeAnswer } from '../src/geocoding/geocode-answer.js';
+import type { GeocodeAnswer } from '../src/geocoding/geocode-schemas.js';
 import { loadPlaceIndex, type PlaceFiles } from '../src/geocoding/place-index.js';
 import { loggerOptions } from '../src/plugins/logging.js';
 import { geocodeRoutes, type GeocodeRoutesOptions } from '../src/routes/geocode.js';

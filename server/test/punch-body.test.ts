@@ -54,12 +54,12 @@ describe('reading a punch body', () => {
   });
 
   it.each([
-    ['a broken picture', JSON.stringify({ image: `data:image/jpeg;base64,${Buffer.from('x'.repeat(3000)).toString('base64')}` }), 400],
-    ['a picture over the limit', JSON.stringify({ image: jpeg(2 * MB) }), 413],
-    ['no data URL', JSON.stringify({ image: 'photo.jpg' }), 400],
-  ])('carries the error of %s to the punch rules', (_case, text, statusCode) => {
+    ['a broken picture', JSON.stringify({ image: `data:image/jpeg;base64,${Buffer.from('x'.repeat(3000)).toString('base64')}` }), 'invalid'],
+    ['a picture over the limit', JSON.stringify({ image: jpeg(2 * MB) }), 'too-large'],
+    ['no data URL', JSON.stringify({ image: 'photo.jpg' }), 'invalid'],
+  ])('carries the error of %s to the punch rules', (_case, text, kind) => {
     const read = readPunchBody(raw(text), MB);
-    expect(read.photo).toEqual({ error: { statusCode, message: expect.any(String) } });
+    expect(read.photo).toEqual({ error: { kind, message: expect.any(String) } });
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('reading a punch body', () => {
     ['a prototype key', `{"__proto__": {"admin": true}, "image": "${photo}"}`],
     ['a nested constructor key', '{"a": {"constructor": {"prototype": {}}}}'],
   ])('refuses %s with 400', (_case, text) => {
-    expect(() => readPunchBody(raw(text), 10 * MB)).toThrow(expect.objectContaining({ statusCode: 400 }));
+    expect(() => readPunchBody(raw(text), 10 * MB)).toThrow(expect.objectContaining({ kind: 'invalid' }));
   });
 });
 
@@ -91,6 +91,6 @@ describe('reading punch bodies on worker threads', () => {
   });
 
   it('rejects a body that is not JSON with a 400 error', async () => {
-    await expect(reader.read(raw(`{"image": "${jpeg(600_000)}"`))).rejects.toMatchObject({ statusCode: 400 });
+    await expect(reader.read(raw(`{"image": "${jpeg(600_000)}"`))).rejects.toMatchObject({ kind: 'invalid' });
   });
 });

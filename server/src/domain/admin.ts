@@ -1,50 +1,14 @@
 import type { Repositories } from '../repositories/index.js';
-import type { PendingFilter, PendingRequest } from '../repositories/attendance.js';
-import type { Role, UserRecord } from '../repositories/users.js';
+import type { PendingFilter } from '../repositories/attendance.js';
+import type { DecisionReport, ImportFiles, ImportReport, PendingRequest, UserInput } from '../schemas/admin.js';
+import type { Role, UserRecord } from '../schemas/auth.js';
 import { CsvError, readCsvRecords } from '../infrastructure/csv.js';
 import { generatePassword, hashPassword, OWASP_SCRYPT, type ScryptParams } from '../infrastructure/passwords.js';
+import { badRequest, DomainError } from './errors.js';
 import { Status } from './punches.js';
 import { isDateText } from './time.js';
 
 const IMPORT_HASH_BATCH = 2;
-
-/** A mistake in what the administrator asked for; the message says what to fix. */
-export class AdminError extends Error {}
-
-export interface UserInput {
-  username: string;
-  role: string;
-  name?: string | null;
-  email?: string | null;
-  mobile_no?: string | null;
-  member_code?: string | null;
-  first_name?: string | null;
-  last_name?: string | null;
-  batch_code?: string | null;
-  /** Centre codes assigned to a trainer. */
-  centres?: string[] | null;
-}
-
-export interface ImportFiles {
-  centres?: string | null;
-  batches?: string | null;
-  users?: string | null;
-  trainers?: string | null;
-}
-
-export interface ImportReport {
-  centres: { created: number; updated: number };
-  batches: { created: number; updated: number };
-  users: { created: number; updated: number };
-  trainers: { assigned: number; unchanged: number };
-  /** Passwords generated for the users created by this import; shown once, never stored. */
-  passwords: { username: string; password: string }[];
-}
-
-export interface DecisionReport {
-  decided: number[];
-  skipped: { id: number; reason: string }[];
-}
 
 interface CheckedUser {
   username: string;
@@ -69,29 +33,29 @@ function blank(v: string | null | undefined): v is null | undefined | '' {
 
 function text(label: string, v: string, max: number): string {
   const t = v.trim();
-  if (t.length > max) throw new AdminError(`${label} is longer than ${max} characters`);
-  if (CONTROL.test(t)) throw new AdminError(`${label} holds control characters`);
+  if (t.length > max) throw badRequest(`${label} is longer than ${max} characters`);
+  if (CONTROL.test(t)) throw badRequest(`${label} holds control characters`);
   return t;
 }
 
 function code(label: string, v: string | null | undefined): string {
-  if (blank(v)) throw new AdminError(`${label} is required`);
+  if (blank(v)) throw badRequest(`${label} is required`);
   const t = v.trim();
-  if (!CODE.test(t)) throw new AdminError(`${label} "${t}" may hold letters, digits, blanks and . _ / - (up to 64)`);
+  if (!CODE.test(t)) throw badRequest(`${label} "${t}" may hold letters, digits, blanks and . _ / - (up to 64)`);
   return t;
 }
 
 export function checkUser(input: UserInput): CheckedUser {
   const username = (input.username ?? '').trim().toUpperCase();
   if (!USERNAME.test(username)) {
-    throw new AdminError(`user name "${input.username}" may hold letters, digits and . _ @ - (up to 64)`);
+    throw badRequest(`user name "${input.username}" may hold letters, digits and . _ @ - (up to 64)`);
   }
   const role = (input.role ?? '').trim().toLowerCase();
-  if (role !== 'student' && role !== 'trainer') throw new AdminError(`role of ${username} must be student or trainer`);
+  if (role !== 'student' && role !== 'trainer') throw badRequest(`role of ${username} must be student or trainer`);
   const email = blank(input.email) ? null : text('email', input.email, 254);
-  if (email !== null && !EMAIL.test(email)) throw new AdminError(`email "${email}" of ${username} is not an address`);
+  if (email !== null && !EMAIL.test(email)) throw badRequest(`email "${email}" of ${username} is not an address`);
   const mobile = blank(input.mobile_no) ? null : text('mobile_no', input.mobile_no, 20);
-  if (mobile !== null && !MOBILE.test(mobile)) throw new AdminError(`mobile_no "${mobile}" of ${username} is not a phone number`);
+  if (mobile !== null && !MOBILE.test(mobile)) throw badRequest(`mobile_no "${mobile}" of ${username} is not a phone number`);
   let name = blank(input.name) ? '' : text('name', input.name, 100);
   let member: CheckedUser['member'] = null;
   if (role === 'student') {
@@ -99,19 +63,19 @@ export function checkUser(input: UserInput): CheckedUser {
     let last = blank(input.last_name) ? '' : text('last_name', input.last_name, 60);
     if (first === '' && name !== '') [first, last] = [name.split(' ')[0] ?? name, name.split(' ').slice(1).join(' ')];
     if (name === '') name = `${first} ${last}`.trim();
-    if (first === '') throw new AdminError(`student ${username} needs a name or a first_name`);
+    if (first === '') throw badRequest(`student ${username} needs a name or a first_name`);
     member = {
       member_code: code(`member_code of ${username}`, input.member_code).toUpperCase(),
       first_name: first,
       last_name: last,
       batch_code: code(`batch_code of ${username}`, input.batch_code),
     };
-    if (input.centres && input.centres.length > 0) throw new AdminError(`student ${username} cannot have centres`);
+    if (input.centres && input.centres.length > 0) throw badRequest(`student ${username} cannot have centres`);
   } else {
     if (!blank(input.member_code) || !blank(input.batch_code)) {
-      throw new AdminError(`trainer ${username} cannot have a member_code or a batch_code`);
+      throw badRequest(`trainer ${username} cannot have a member_code or a batch_code`);
     }
-    if (name === '') throw new AdminError(`trainer ${username} needs a name`);
+    if (name === '') throw badRequest(`trainer ${username} needs a name`);
   }
   const centres = (input.centres ?? []).map((c) => code(`centre of ${username}`, c));
   return { username, role, name, email, mobile_no: mobile, member, centres };
@@ -163,7 +127,7 @@ export class AdminService {
     const users = userRows.map((r) => ({ line: r.line, user: withLine('users', r.line, () => checkUser({ username: '', role: '', ...r.values })) }));
     const seen = new Set<string>();
     for (const { line, user } of users) {
-      if (seen.has(user.username)) throw new AdminError(`users, line ${line}: ${user.username} appears twice`);
+      if (seen.has(user.username)) throw badRequest(`users, line ${line}: ${user.username} appears twice`);
       seen.add(user.username);
     }
     // Hashing is slow and asynchronous, so it happens before the one synchronous transaction.
@@ -209,8 +173,8 @@ export class AdminService {
         withLine('trainers', line, () => {
           const username = (values['username'] ?? '').trim().toUpperCase();
           const trainer = this.repos.users.findRecordByUsername(username);
-          if (!trainer) throw new AdminError(`no user ${username}`);
-          if (trainer.role_name !== 'trainer') throw new AdminError(`${username} is not a trainer`);
+          if (!trainer) throw badRequest(`no user ${username}`);
+          if (trainer.role_name !== 'trainer') throw badRequest(`${username} is not a trainer`);
           const center = this.centerByCode(code('center_code', values['center_code']));
           report.trainers[this.repos.centers.assign(trainer.id, center) ? 'assigned' : 'unchanged']++;
         });
@@ -222,7 +186,7 @@ export class AdminService {
   /** Gives the user a new generated password and ends every session of theirs. */
   async resetPassword(username: string, password: string = generatePassword()): Promise<string> {
     const found = this.repos.users.findLogin(username.trim().toUpperCase());
-    if (!found) throw new AdminError(`no user ${username.trim().toUpperCase()}`);
+    if (!found) throw badRequest(`no user ${username.trim().toUpperCase()}`);
     checkPassword(password);
     const hash = await hashPassword(password, this.hashParams);
     const now = this.options.now();
@@ -236,7 +200,7 @@ export class AdminService {
   listPending(filter: Partial<PendingFilter> = {}): PendingRequest[] {
     for (const key of ['from', 'to'] as const) {
       const v = filter[key];
-      if (v && !isDateText(v)) throw new AdminError(`${key} must be a date YYYY-MM-DD`);
+      if (v && !isDateText(v)) throw badRequest(`${key} must be a date YYYY-MM-DD`);
     }
     return this.repos.attendance.listPending({
       center_code: filter.center_code || null,
@@ -269,7 +233,7 @@ export class AdminService {
 
   private centerByCode(centerCode: string): number {
     const center = this.repos.centers.findCenterByCode(centerCode);
-    if (!center) throw new AdminError(`no centre ${centerCode}`);
+    if (!center) throw badRequest(`no centre ${centerCode}`);
     return center.center_id;
   }
 
@@ -279,15 +243,15 @@ export class AdminService {
     let batchId: number | null = null;
     if (user.member) {
       const batch = this.repos.centers.findBatchByCode(user.member.batch_code);
-      if (!batch) throw new AdminError(`no batch ${user.member.batch_code}`);
+      if (!batch) throw badRequest(`no batch ${user.member.batch_code}`);
       batchId = batch.batch_id;
       const holder = users.findMemberByCode(user.member.member_code);
       if (holder && holder.user_id !== found?.id) {
-        throw new AdminError(`member_code ${user.member.member_code} already belongs to another student`);
+        throw badRequest(`member_code ${user.member.member_code} already belongs to another student`);
       }
     }
     if (found && found.role_name !== user.role) {
-      throw new AdminError(`${user.username} is a ${found.role_name}; the role of an account cannot change`);
+      throw badRequest(`${user.username} is a ${found.role_name}; the role of an account cannot change`);
     }
     const fields = { role: user.role, name: user.name, email: user.email, mobile_no: user.mobile_no };
     let id: number;
@@ -310,15 +274,15 @@ export class AdminService {
 export const MIN_PASSWORD_LENGTH = 12;
 
 export function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
-  if (password.length > 256) throw new AdminError('a password may have at most 256 characters');
+  if (password.length < MIN_PASSWORD_LENGTH) throw badRequest(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length > 256) throw badRequest('a password may have at most 256 characters');
 }
 
 function withFile<T>(file: string, fn: () => T): T {
   try {
     return fn();
   } catch (err) {
-    if (err instanceof CsvError) throw new AdminError(`${file}, ${err.message}`);
+    if (err instanceof CsvError) throw badRequest(`${file}, ${err.message}`);
     throw err;
   }
 }
@@ -327,7 +291,7 @@ function withLine<T>(file: string, line: number, fn: () => T): T {
   try {
     return fn();
   } catch (err) {
-    if (err instanceof AdminError) throw new AdminError(`${file}, line ${line}: ${err.message}`);
+    if (err instanceof DomainError) throw new DomainError(err.kind, `${file}, line ${line}: ${err.message}`, err.details);
     throw err;
   }
 }

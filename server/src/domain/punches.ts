@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Repositories } from '../repositories/index.js';
-import type { DayRecord } from '../repositories/attendance.js';
-import type { UserRecord } from '../repositories/users.js';
-import { conflict, forbidden, HttpError } from './errors.js';
+import type { GroupAnswer, GroupPunch, PunchAnswer, StudentPunch } from '../schemas/attendance.js';
+import type { UserRecord } from '../schemas/auth.js';
+import type { DayRecord } from '../schemas/common.js';
+import { conflict, DomainError, forbidden } from './errors.js';
 import { decodePhoto, type Photo, type PhotoStore } from '../infrastructure/photos.js';
 import type { PhotoResult } from '../infrastructure/punch-body.js';
 import { isReason } from './reason.js';
@@ -13,55 +14,6 @@ export const INSERTED = 'inserted successfully';
 export const UPDATED = 'updated successfully';
 
 export const Status = { WAITING: 0, APPROVED: 1, PUNCHED_IN: 2, REJECTED: 3 } as const;
-
-export interface StudentPunch {
-  lat?: number | null;
-  long?: number | null;
-  user_id: number;
-  member_id: number;
-  member_code?: string | number | null;
-  center_id?: string | number | null;
-  batch_code?: string | number | null;
-  attend_date: string;
-  image?: string | null;
-  reason?: string | null;
-  location?: string | null;
-  punch_time?: string | null;
-  /** When the phone took the photo (ISO 8601 with offset); sent by phones that keep punches while offline. */
-  captured_at?: string | null;
-  /** The phone's id of this punch: sent again, it answers the first result. */
-  request_id?: string | null;
-}
-
-export interface GroupPunch {
-  lat?: number | null;
-  long?: number | null;
-  user_id: string;
-  studentList: number[];
-  center_id?: number | null;
-  center_code?: string | number | null;
-  attend_date: string;
-  image: string;
-  reason?: string | null;
-  batch_id: number;
-  batch_code?: string | number | null;
-  location?: string | null;
-  type: 'in' | 'out';
-  captured_at?: string | null;
-  request_id?: string | null;
-}
-
-export interface PunchAnswer {
-  status: 0 | 1;
-  message: string;
-  data: DayRecord | null;
-}
-
-export interface GroupAnswer {
-  status: 1;
-  message: string;
-  data: { type: 'in' | 'out'; attend_date: string; center_id: number; batch_id: number; records: DayRecord[] };
-}
 
 export interface PunchOptions {
   orgTimeZone: string;
@@ -321,7 +273,7 @@ export class PunchService {
 
   private photoOf(image: string, read: PhotoResult | null): Photo {
     if (!read) return decodePhoto(image, this.options.photoMaxBytes);
-    if ('error' in read) throw new HttpError(read.error.statusCode, read.error.message);
+    if ('error' in read) throw new DomainError(read.error.kind, read.error.message);
     return read.photo;
   }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Repositories } from '../repositories/index.js';
-import type { UserRecord } from '../repositories/users.js';
+import type { UserRecord } from '../schemas/auth.js';
 
 export interface Session {
   user: UserRecord;

@@ -1,27 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { AddressComponent, GeocodeAnswer, GeocodeResult } from './geocode-schemas.js';
 import type { Place } from './place-index.js';
-
-export type GeocodeStatus = 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'UNKNOWN_ERROR';
-
-export interface AddressComponent {
-  long_name: string;
-  short_name: string;
-  types: string[];
-}
-
-export interface GeocodeResult {
-  formatted_address: string;
-  address_components: AddressComponent[];
-  geometry: { location: { lat: number; lng: number }; location_type: 'APPROXIMATE' };
-  place_id: string;
-  types: string[];
-}
-
-export interface GeocodeAnswer {
-  results: GeocodeResult[];
-  status: GeocodeStatus;
-  error_message?: string;
-}
 
 const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
 

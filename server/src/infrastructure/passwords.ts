@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import { HttpError } from '../domain/errors.js';
+import { unavailable } from '../domain/errors.js';
 import type { PasswordJob, PasswordJobResult } from './password-worker.js';
 import { startWorker } from './workers.js';
 
@@ -37,7 +37,7 @@ class PasswordPool {
 
   derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
     if (this.waiting.length >= this.size * MAX_WAITING_PER_THREAD) {
-      return Promise.reject(new HttpError(503, 'The server is busy with sign-ins. Please try again in a moment.', { 'Retry-After': '5' }));
+      return Promise.reject(unavailable('The server is busy with sign-ins. Please try again in a moment.', 5));
     }
     return new Promise((resolve, reject) => {
       const job: PasswordJob = { id: this.nextId++, password: password.normalize('NFC'), salt: new Uint8Array(salt), ...params, keyLength: KEY_LENGTH };

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { HttpError } from '../domain/errors.js';
+import { DomainError } from '../domain/errors.js';
 import type { PhotoJob, PhotoJobResult } from './photo-worker.js';
 import { PHOTO_PLACEHOLDER, readPunchBody, type ReadBody } from './punch-body.js';
 import { startWorker } from './workers.js';
@@ -63,7 +63,8 @@ export class PhotoReader {
       slot.jobs.delete(message.id);
       slot.busy--;
       if ('failure' in message) {
-        job.reject(new HttpError(message.failure.statusCode, message.failure.message));
+        const { kind, message: text } = message.failure;
+        job.reject(kind === null ? new Error(`photo reader: ${text}`) : new DomainError(kind, text));
         return;
       }
       const { result } = message;

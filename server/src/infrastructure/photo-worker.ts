@@ -1,15 +1,15 @@
 // Reads punch bodies off the main thread: parsing and decoding a photo of megabytes takes tens of milliseconds.
 import { parentPort, workerData } from 'node:worker_threads';
-import { HttpError } from '../domain/errors.js';
-import { afterQuiet } from './memory.js';
+import { DomainError, type ErrorKind } from '../domain/errors.js';
 import { readPunchBody, type ReadBody } from './punch-body.js';
+import { afterQuiet } from './memory.js';
 
 export interface PhotoJob {
   id: number;
   raw: Uint8Array;
 }
 
-export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; failure: { statusCode: number; message: string } };
+export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; failure: { kind: ErrorKind | null; message: string } };
 
 const { maxPhotoBytes, placeholder } = workerData as { maxPhotoBytes: number; placeholder: string };
 const release = afterQuiet(500);
@@ -26,7 +26,8 @@ parentPort!.on('message', ({ id, raw }: PhotoJob) => {
     }
     parentPort!.postMessage({ id, result } satisfies PhotoJobResult, transfer);
   } catch (err) {
-    const failure = err instanceof HttpError ? { statusCode: err.statusCode, message: err.message } : { statusCode: 500, message: 'Something went wrong on the server.' };
+    // Only a refusal crosses as such; anything else stays a failure of the server.
+    const failure = err instanceof DomainError ? { kind: err.kind, message: err.message } : { kind: null, message: (err as Error).message };
     parentPort!.postMessage({ id, failure } satisfies PhotoJobResult);
   }
 });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { badRequest, HttpError } from '../domain/errors.js';
+import { badRequest, tooLarge } from '../domain/errors.js';
 import { GroupSync } from './group-sync.js';
 
 export interface Photo {
@@ -22,7 +22,7 @@ export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
   const base64 = dataUrl.slice(prefix[0].length);
   // Base64 grows 4 bytes per 3: refuse before decoding anything larger than the limit.
   if (Math.floor((base64.length * 3) / 4) > maxBytes + 2) {
-    throw new HttpError(413, `image is larger than ${maxBytes} bytes`);
+    throw tooLarge(`image is larger than ${maxBytes} bytes`);
   }
   const bytes = Buffer.from(base64, 'base64');
   // Node's decoder skips or stops at characters outside base64, so only well-formed text decodes to its full length.
@@ -30,7 +30,7 @@ export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
   if (base64.length === 0 || base64.length % 4 !== 0 || bytes.length !== (base64.length / 4) * 3 - padding) {
     throw badRequest('image is not valid base64');
   }
-  if (bytes.length > maxBytes) throw new HttpError(413, `image is larger than ${maxBytes} bytes`);
+  if (bytes.length > maxBytes) throw tooLarge(`image is larger than ${maxBytes} bytes`);
   let ext: Photo['ext'];
   if (bytes.subarray(0, JPEG.length).equals(JPEG)) ext = 'jpg';
   else if (bytes.subarray(0, PNG.length).equals(PNG)) ext = 'png';

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { HttpError } from '../domain/errors.js';
+import { badRequest, DomainError, type ErrorKind } from '../domain/errors.js';
 import { decodePhoto, type Photo } from './photos.js';
 
 /** The photo of a punch body, decoded while the body was read, or why it could not be. */
-export type PhotoResult = { photo: Photo } | { error: { statusCode: number; message: string } };
+export type PhotoResult = { photo: Photo } | { error: { kind: ErrorKind; message: string } };
 
 export interface ReadBody {
   body: unknown;
@@ -18,17 +18,17 @@ const BACKSLASH = 0x5c;
 const KEY = Buffer.from('"image"');
 
 function noPrototypeKeys(key: string, value: unknown): unknown {
-  if (key === '__proto__' || key === 'constructor') throw new HttpError(400, `the body may not hold a key named ${key}`);
+  if (key === '__proto__' || key === 'constructor') throw badRequest(`the body may not hold a key named ${key}`);
   return value;
 }
 
 function parseJson(text: string): unknown {
-  if (text.trim() === '') throw new HttpError(400, 'the body is empty; a JSON object is expected');
+  if (text.trim() === '') throw badRequest('the body is empty; a JSON object is expected');
   try {
     return JSON.parse(text, noPrototypeKeys);
   } catch (err) {
-    if (err instanceof HttpError) throw err;
-    throw new HttpError(400, 'the body is not valid JSON');
+    if (err instanceof DomainError) throw err;
+    throw badRequest('the body is not valid JSON');
   }
 }
 
@@ -36,7 +36,7 @@ function photoOf(dataUrl: string, maxBytes: number): PhotoResult {
   try {
     return { photo: decodePhoto(dataUrl, maxBytes) };
   } catch (err) {
-    if (err instanceof HttpError) return { error: { statusCode: err.statusCode, message: err.message } };
+    if (err instanceof DomainError) return { error: { kind: err.kind, message: err.message } };
     throw err;
   }
 }

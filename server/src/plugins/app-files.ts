@@ -1,8 +1,14 @@
 import fastifyStatic from '@fastify/static';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
+import { notFound, unavailable } from '../domain/errors.js';
 import { chooseEncoding, CompressedFiles, type CachedFile } from '../infrastructure/compressed-files.js';
+import { ErrorAnswer } from '../schemas/common.js';
+
+// The files go out as they are, never serialized as JSON.
+const FileAnswer = Type.Unsafe<Buffer>({ description: 'a file of the built app' });
 
 const SERVER_PATHS = /^\/(api|admin|maps|healthz)(\/|$)/;
 const FILE_LIKE = /\.[A-Za-z0-9]+$/;
@@ -91,8 +97,8 @@ async function warm(root: string, cache: CompressedFiles, stopped: () => boolean
  * Serves the built app, with its index page for every app route (so that addresses work as links). Text files go out
  * compressed with brotli or gzip as the client accepts, compressed once and kept in memory.
  */
-export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
-  const root = path.resolve(appDir);
+export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
+  const root = path.resolve(app.settings.appDir);
   const indexFile = path.join(root, 'index.html');
   const built = existsSync(indexFile);
   const cache = new CompressedFiles();
@@ -115,20 +121,20 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
 
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     const index = await cache.get(indexFile);
-    if (!index) return notBuilt(reply);
+    if (!index) throw notBuilt();
     return sendCached(request, reply, index, 'index.html');
   };
 
   // GET and, through Fastify's own HEAD routes, HEAD.
-  app.get('/*', async (request, reply) => {
+  app.get('/*', { schema: { response: { 200: FileAnswer, '4xx': ErrorAnswer, 503: ErrorAnswer } } }, async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    if (SERVER_PATHS.test(url)) return notFound(reply);
+    if (SERVER_PATHS.test(url)) throw notFound();
     const relative = appPath(url);
-    if (relative === null) return notFound(reply);
-    if (!built) return FILE_LIKE.test(url) ? notFound(reply) : notBuilt(reply);
+    if (relative === null) throw notFound();
+    if (!built) throw FILE_LIKE.test(url) ? notFound() : notBuilt();
     if (relative === '') return sendIndex(request, reply);
     const file = path.join(root, relative);
-    if (!file.startsWith(root + path.sep)) return notFound(reply);
+    if (!file.startsWith(root + path.sep)) throw notFound();
     const stat = await statOf(file);
     if (stat?.isFile()) {
       const cached = await cache.get(file, stat);
@@ -136,20 +142,9 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       reply.header('Cache-Control', cacheControlFor(path.basename(file)));
       return reply.sendFile(relative, root);
     }
-    if (FILE_LIKE.test(url)) return notFound(reply);
+    if (FILE_LIKE.test(url)) throw notFound();
     return sendIndex(request, reply);
   });
-
-  app.setNotFoundHandler(async (_request, reply) => notFound(reply));
 }
 
-function notFound(reply: FastifyReply) {
-  return reply.code(404).send({ status: 0, message: 'Not found.' });
-}
-
-function notBuilt(reply: FastifyReply) {
-  return reply.code(503).send({
-    status: 0,
-    message: 'The app is not built: run `npm run build:demo -w app`, then restart the server.',
-  });
-}
+const notBuilt = () => unavailable('The app is not built: run `npm run build:demo -w app`, then restart the server.');

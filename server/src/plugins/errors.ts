@@ -1,8 +1,21 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { HttpError } from '../domain/errors.js';
+import { DomainError, notFound, type ErrorKind } from '../domain/errors.js';
 import { isDiskFull } from '../infrastructure/disk.js';
+
+export const STATUS_OF: Record<ErrorKind, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  'too-large': 413,
+  unsupported: 415,
+  'too-many': 429,
+  unavailable: 503,
+};
 
 const FRIENDLY: Record<number, string> = {
   413: 'The request is too large.',
@@ -38,15 +51,24 @@ export function answerFrameworkError(error: FastifyError, _request: FastifyReque
   void reply.code(400).send({ status: 0, message: `The request could not be read: ${error.message}` });
 }
 
-/** Every error becomes a JSON answer { status: 0, message }; the inside of a 5xx stays in the log. */
-export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler(handleError);
-}
+/**
+ * The one error handler: every error becomes a JSON answer { status: 0, message }, a refusal of the rules with the
+ * status code of its kind; the inside of a 5xx stays in the log. Also the answer to a request that no route takes.
+ */
+export const errorsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler(handleError);
+    app.setNotFoundHandler(async () => {
+      throw notFound();
+    });
+  },
+  { name: 'errors' },
+);
 
 /** For a scope whose body parser throws plain errors at bad input (multipart): those are the client's fault. */
 export function registerBodyParseErrorHandler(app: FastifyInstance, message: string): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (!(error instanceof HttpError) && error.statusCode === undefined && request.body === undefined) {
+  app.setErrorHandler((error: FastifyError | DomainError, request, reply) => {
+    if (!(error instanceof DomainError) && error.statusCode === undefined && request.body === undefined) {
       request.log.info({ err: error.message }, 'unreadable body');
       return reply.code(400).send({ status: 0, message });
     }
@@ -54,10 +76,12 @@ export function registerBodyParseErrorHandler(app: FastifyInstance, message: str
   });
 }
 
-function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof HttpError) {
-    reply.headers(error.headers);
-    return reply.code(error.statusCode).send({ status: 0, message: error.message });
+function handleError(error: FastifyError | DomainError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof DomainError) {
+    const { retryAfter, challenge } = error.details;
+    if (challenge !== undefined) reply.header('WWW-Authenticate', challenge);
+    if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
+    return reply.code(STATUS_OF[error.kind]).send({ status: 0, message: error.message });
   }
   if (isDiskFull(error)) {
     request.server.diskHealth.writeFailed();

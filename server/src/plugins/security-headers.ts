@@ -1,3 +1,5 @@
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -31,3 +33,25 @@ export function contentSecurityPolicy(): Record<string, string[]> {
 
 /** The app uses the camera and the position, from its own origin; nothing else. */
 export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
+
+/**
+ * The standard headers on every answer (by @fastify/helmet), the app's policy among them, and `no-store` on all but
+ * the app's files, which set their own: API answers are personal and change.
+ */
+export const securityHeadersPlugin = fp(
+  async (app) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+      // The geocoder and the photos may be read by the native shells from their own origins.
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Only over HTTPS: a browser ignores it on plain HTTP, and a proxy that ends TLS sends its own.
+      strictTransportSecurity: app.settings.tlsCertFile !== null ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    });
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      reply.header('Cache-Control', 'no-store');
+    });
+  },
+  { name: 'security-headers', dependencies: ['settings'] },
+);

@@ -1,19 +1,7 @@
 import type { Db } from '../db/database.js';
+import type { PendingRequest } from '../schemas/admin.js';
+import type { DayRecord } from '../schemas/common.js';
 import type { MemberRow } from './users.js';
-
-/** One student's day as the app reads it. */
-export interface DayRecord {
-  id: number;
-  member_id: number;
-  member_code: string;
-  attend_date: string;
-  /** The same day again: month records are placed by `date`. */
-  date: string;
-  punch_in: string | null;
-  punch_out: string | null;
-  status: number;
-  reason: string | null;
-}
 
 export interface NewPunch {
   attendance_id: number;
@@ -51,20 +39,6 @@ export interface BatchMemberDay {
   punch_in: string | null;
   punch_out: string | null;
   status: number | null;
-}
-
-export interface PendingRequest {
-  id: number;
-  attend_date: string;
-  punch_in: string | null;
-  punch_out: string | null;
-  reason: string | null;
-  member_code: string;
-  username: string;
-  name: string;
-  batch_code: string;
-  center_code: string;
-  created_at: string;
 }
 
 export interface PendingFilter {

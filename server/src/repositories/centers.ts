@@ -1,16 +1,5 @@
 import type { Db } from '../db/database.js';
-
-export interface CenterRow {
-  center_id: number;
-  center_code: string;
-  name: string;
-}
-
-export interface BatchRow {
-  batch_id: number;
-  batch_code: string;
-  center_id: number;
-}
+import type { BatchRecord, CenterRecord } from '../schemas/trainer.js';
 
 export class CentersRepository {
   private readonly forTrainer;
@@ -26,7 +15,7 @@ export class CentersRepository {
   private readonly assignStmt;
 
   constructor(db: Db) {
-    this.forTrainer = db.prepare<[number], CenterRow>(
+    this.forTrainer = db.prepare<[number], CenterRecord>(
       `SELECT c.center_id, c.center_code, c.name FROM centers c
          JOIN trainer_centers t ON t.center_id = c.center_id
         WHERE t.user_id = ? ORDER BY c.center_code`,
@@ -34,14 +23,14 @@ export class CentersRepository {
     this.assigned = db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM trainer_centers WHERE user_id = ? AND center_id = ?',
     );
-    this.centerByCode = db.prepare<[string], CenterRow>('SELECT * FROM centers WHERE center_code = ?');
+    this.centerByCode = db.prepare<[string], CenterRecord>('SELECT * FROM centers WHERE center_code = ?');
     this.insertCenterStmt = db.prepare<[string, string]>('INSERT INTO centers (center_code, name) VALUES (?, ?)');
     this.renameCenter = db.prepare<[string, number]>('UPDATE centers SET name = ? WHERE center_id = ?');
-    this.batchesOf = db.prepare<[number], BatchRow>(
+    this.batchesOf = db.prepare<[number], BatchRecord>(
       'SELECT batch_id, batch_code, center_id FROM batches WHERE center_id = ? ORDER BY batch_code',
     );
-    this.batchById = db.prepare<[number], BatchRow>('SELECT * FROM batches WHERE batch_id = ?');
-    this.batchByCode = db.prepare<[string], BatchRow>('SELECT * FROM batches WHERE batch_code = ?');
+    this.batchById = db.prepare<[number], BatchRecord>('SELECT * FROM batches WHERE batch_id = ?');
+    this.batchByCode = db.prepare<[string], BatchRecord>('SELECT * FROM batches WHERE batch_code = ?');
     this.insertBatchStmt = db.prepare<[string, number]>('INSERT INTO batches (batch_code, center_id) VALUES (?, ?)');
     this.moveBatch = db.prepare<[number, number]>('UPDATE batches SET center_id = ? WHERE batch_id = ?');
     this.assignStmt = db.prepare<[number, number]>(
@@ -49,7 +38,7 @@ export class CentersRepository {
     );
   }
 
-  listForTrainer(userId: number): CenterRow[] {
+  listForTrainer(userId: number): CenterRecord[] {
     return this.forTrainer.all(userId);
   }
 
@@ -57,7 +46,7 @@ export class CentersRepository {
     return this.assigned.get(userId, centerId) !== undefined;
   }
 
-  findCenterByCode(code: string): CenterRow | undefined {
+  findCenterByCode(code: string): CenterRecord | undefined {
     return this.centerByCode.get(code);
   }
 
@@ -71,15 +60,15 @@ export class CentersRepository {
     return { id: Number(this.insertCenterStmt.run(code, name).lastInsertRowid), created: true };
   }
 
-  listBatches(centerId: number): BatchRow[] {
+  listBatches(centerId: number): BatchRecord[] {
     return this.batchesOf.all(centerId);
   }
 
-  findBatch(batchId: number): BatchRow | undefined {
+  findBatch(batchId: number): BatchRecord | undefined {
     return this.batchById.get(batchId);
   }
 
-  findBatchByCode(code: string): BatchRow | undefined {
+  findBatchByCode(code: string): BatchRecord | undefined {
     return this.batchByCode.get(code);
   }
 

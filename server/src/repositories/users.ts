@@ -1,20 +1,5 @@
 import type { Db } from '../db/database.js';
-
-export type Role = 'student' | 'trainer';
-
-/** The user record of the API: every field the app reads, null where it does not apply. */
-export interface UserRecord {
-  id: number;
-  username: string;
-  name: string;
-  email: string | null;
-  mobile_no: string | null;
-  role_name: Role;
-  member_id: number | null;
-  member_code: string | null;
-  center_id: number | null;
-  batch_code: string | null;
-}
+import type { Role, UserRecord } from '../schemas/auth.js';
 
 export interface NewUser {
   username: string;

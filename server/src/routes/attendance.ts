@@ -1,11 +1,11 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
-import type { UserRecord } from '../repositories/users.js';
-import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema, type LoggerBody } from '../schemas/attendance.js';
-import { badRequest, forbidden, HttpError } from '../domain/errors.js';
+import type { UserRecord } from '../schemas/auth.js';
+import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema } from '../schemas/attendance.js';
+import { badRequest, forbidden, tooMany, unavailable } from '../domain/errors.js';
 import type { RateLimit } from '../domain/rate-limit.js';
 import { afterQuiet } from '../infrastructure/memory.js';
-import type { GroupPunch, StudentPunch } from '../domain/punches.js';
 import { dateText, daysInMonth, isDateText, orgMoment } from '../domain/time.js';
 
 // Photos travel inside the JSON body as data URLs of several megabytes.
@@ -21,7 +21,7 @@ const LOGGER_BODY_LIMIT = 16 * 1024;
 function limitedBy(limit: (app: FastifyInstance) => RateLimit, what: string) {
   const refuse = (request: FastifyRequest, wait: number) => {
     request.log.warn({ userId: request.session?.user.id, what }, 'rate limited');
-    return new HttpError(429, `Too many ${what} in a short time. Please wait a minute and try again.`, { 'Retry-After': String(wait) });
+    return tooMany(`Too many ${what} in a short time. Please wait a minute and try again.`, wait);
   };
   return {
     onRequest: async (request: FastifyRequest) => {
@@ -41,47 +41,37 @@ function ownUser(request: FastifyRequest, userId: string): UserRecord {
   return user;
 }
 
-export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
+export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const today = () => orgMoment(app.now(), app.settings.orgTimeZone).date;
 
-  app.get<{ Params: { userId: string; month: string; year: string } }>(
-    '/fetch-attendance/:userId/:month/:year',
-    { schema: monthSchema },
-    async (request) => {
-      const user = ownUser(request, request.params.userId);
-      const year = Number(request.params.year);
-      const month = Number(request.params.month);
-      const from = dateText(year, month, 1);
-      const to = dateText(year, month, daysInMonth(year, month));
-      const datas = user.member_id === null ? [] : app.repos.attendance.listRange(user.member_id, from, to);
-      return { status: 1, message: `${datas.length} day(s) of attendance`, cur_date: today(), datas };
-    },
-  );
+  app.get('/fetch-attendance/:userId/:month/:year', { schema: monthSchema }, async (request) => {
+    const user = ownUser(request, request.params.userId);
+    const year = Number(request.params.year);
+    const month = Number(request.params.month);
+    const from = dateText(year, month, 1);
+    const to = dateText(year, month, daysInMonth(year, month));
+    const datas = user.member_id === null ? [] : app.repos.attendance.listRange(user.member_id, from, to);
+    return { status: 1, message: `${datas.length} day(s) of attendance`, cur_date: today(), datas };
+  });
 
-  app.get<{ Params: { userId: string; date: string } }>(
-    '/fetch-attendance-based-on-currentdate/:userId/:date',
-    { schema: daySchema },
-    async (request) => {
-      const user = ownUser(request, request.params.userId);
-      // "null" asks for the organisation's current day.
-      const date = request.params.date === 'null' ? today() : request.params.date;
-      if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
-      const day = user.member_id === null ? undefined : app.repos.attendance.findDay(user.member_id, date);
-      return {
-        status: 1,
-        message: day ? 'Attendance found.' : 'No attendance for this day.',
-        cur_date: date,
-        datas: day ? [day] : [],
-      };
-    },
-  );
+  app.get('/fetch-attendance-based-on-currentdate/:userId/:date', { schema: daySchema }, async (request) => {
+    const user = ownUser(request, request.params.userId);
+    // "null" asks for the organisation's current day.
+    const date = request.params.date === 'null' ? today() : request.params.date;
+    if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
+    const day = user.member_id === null ? undefined : app.repos.attendance.findDay(user.member_id, date);
+    return {
+      status: 1,
+      message: day ? 'Attendance found.' : 'No attendance for this day.',
+      cur_date: date,
+      datas: day ? [day] : [],
+    };
+  });
 
   await app.register(punchRoutes);
 
-  app.post<{ Body: LoggerBody }>(
-    '/insert-logger',
-    { schema: loggerSchema, bodyLimit: LOGGER_BODY_LIMIT, ...limitedBy((a) => a.logLimit, 'reports') },
-    async (request) => {
+  const reports = limitedBy((a) => a.logLimit, 'reports');
+  app.post('/insert-logger', { schema: loggerSchema, bodyLimit: LOGGER_BODY_LIMIT, ...reports }, async (request) => {
     const { user } = sessionOf(request);
     const body = request.body ?? {};
     const id = app.repos.logs.insert({
@@ -95,12 +85,11 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     });
     request.log.warn({ userId: user.id, type: body.type, func_name: body.func_name, error_desc: body.error_desc }, 'client report');
     return { status: 1, id };
-    },
-  );
-}
+  });
+};
 
 /** The two punch routes, whose JSON bodies carry photos of megabytes. */
-async function punchRoutes(app: FastifyInstance): Promise<void> {
+const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = limitedBy((a) => a.punchLimit, 'punches');
   app.addHook('onRequest', limit.onRequest);
   app.addHook('preHandler', limit.preHandler);
@@ -115,7 +104,7 @@ async function punchRoutes(app: FastifyInstance): Promise<void> {
     const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, PUNCH_BODY_LIMIT) : PUNCH_BODY_LIMIT;
     if (receiving > 0 && receiving + size > budget) {
       request.log.warn({ receiving, size }, 'too many punch bodies at once');
-      throw new HttpError(503, 'The server is busy receiving other punches. Please try again in a moment.', { 'Retry-After': '5' });
+      throw unavailable('The server is busy receiving other punches. Please try again in a moment.', 5);
     }
     receiving += size;
     let done = false;
@@ -132,33 +121,25 @@ async function punchRoutes(app: FastifyInstance): Promise<void> {
     return read.body;
   });
 
-  app.post<{ Body: StudentPunch }>(
-    '/store-attendance',
-    { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
-    async (request) => {
-      const { user } = sessionOf(request);
-      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
-      const answer = await app.punches.studentPunch(user, request.body, request.photo);
-      request.log.info(
-        { userId: user.id, attend_date: request.body.attend_date, status: answer.status, message: answer.message },
-        'student punch',
-      );
-      return answer;
-    },
-  );
+  app.post('/store-attendance', { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT }, async (request) => {
+    const { user } = sessionOf(request);
+    if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
+    const answer = await app.punches.studentPunch(user, request.body, request.photo);
+    request.log.info(
+      { userId: user.id, attend_date: request.body.attend_date, status: answer.status, message: answer.message },
+      'student punch',
+    );
+    return answer;
+  });
 
-  app.post<{ Body: GroupPunch }>(
-    '/store-bulk-punchin-out-attendance',
-    { schema: groupPunchSchema, bodyLimit: PUNCH_BODY_LIMIT },
-    async (request) => {
-      const { user } = sessionOf(request);
-      if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
-      const answer = await app.punches.groupPunch(user, request.body, request.photo);
-      request.log.info(
-        { userId: user.id, type: request.body.type, batch_id: request.body.batch_id, students: request.body.studentList.length },
-        'group punch',
-      );
-      return answer;
-    },
-  );
-}
+  app.post('/store-bulk-punchin-out-attendance', { schema: groupPunchSchema, bodyLimit: PUNCH_BODY_LIMIT }, async (request) => {
+    const { user } = sessionOf(request);
+    if (!isDateText(request.body.attend_date)) throw badRequest(`${request.body.attend_date} is not a day of the calendar`);
+    const answer = await app.punches.groupPunch(user, request.body, request.photo);
+    request.log.info(
+      { userId: user.id, type: request.body.type, batch_id: request.body.batch_id, students: request.body.studentList.length },
+      'group punch',
+    );
+    return answer;
+  });
+};

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorAnswer, placeAnswer } from '../geocoding/geocode-answer.js';
-import { geocodeAnswerSchema, geocodeQuerySchema, type GeocodeQuery } from '../geocoding/geocode-schemas.js';
+import { geocodeSchema } from '../geocoding/geocode-schemas.js';
 import { parseLatLng } from '../geocoding/lat-lng.js';
 import { loadOnce, packagedPlaceIndex, type PlaceIndex } from '../geocoding/place-index.js';
 
@@ -23,16 +23,16 @@ const INVALID_LATLNG = "Invalid request. Invalid 'latlng' parameter.";
  * Offline reverse geocoding in the shape of Google's JSON answer. The key is accepted and
  * not checked: this stands in for Google in the demo, where any key will do.
  */
-export async function geocodeRoutes(app: FastifyInstance, opts: GeocodeRoutesOptions = {}): Promise<void> {
+export const geocodeRoutes: FastifyPluginAsyncTypebox<GeocodeRoutesOptions> = async (app, opts) => {
   const places = opts.loadPlaces ? loadOnce(opts.loadPlaces) : packagedPlaceIndex;
 
-  app.get<{ Querystring: GeocodeQuery }>(
+  app.get(
     '/maps/api/geocode/json',
     {
-      schema: { querystring: geocodeQuerySchema, response: { 200: geocodeAnswerSchema } },
+      schema: geocodeSchema,
       attachValidation: true,
       // The app may run from another origin (the native shell); no credentials travel.
-      onSend: async (_request, reply: FastifyReply, payload) => {
+      onSend: async (_request, reply, payload) => {
         reply.header('access-control-allow-origin', '*');
         return payload;
       },
@@ -56,4 +56,4 @@ export async function geocodeRoutes(app: FastifyInstance, opts: GeocodeRoutesOpt
       return placeAnswer(index.nearest(position.lat, position.lng, MAX_PLACE_DISTANCE_KM));
     },
   );
-}
+};

@@ -1,69 +1,112 @@
-const idList = {
-  type: 'object',
-  required: ['ids'],
-  additionalProperties: false,
-  properties: { ids: { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'integer', minimum: 1 } } },
+import { Type, type Static } from '@sinclair/typebox';
+import { UserRecord } from './auth.js';
+import { ErrorAnswer, Nullable, NullableString } from './common.js';
+
+const Ids = Type.Object(
+  { ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 10_000 }) },
+  { additionalProperties: false },
+);
+
+export const DecisionReport = Type.Object({
+  decided: Type.Array(Type.Integer()),
+  skipped: Type.Array(Type.Object({ id: Type.Integer(), reason: Type.String() })),
+});
+export type DecisionReport = Static<typeof DecisionReport>;
+
+export const decisionSchema = {
+  body: Ids,
+  response: { 200: Type.Object({ status: Type.Integer(), ...DecisionReport.properties }), '4xx': ErrorAnswer },
 } as const;
 
-export const decisionSchema = { body: idList } as const;
+const OptionalText = Type.Optional(Nullable(Type.String({ maxLength: 200 })));
 
-const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
+export const UserInput = Type.Object({
+  username: Type.String({ maxLength: 64 }),
+  role: Type.String({ maxLength: 16 }),
+  name: OptionalText,
+  email: OptionalText,
+  mobile_no: OptionalText,
+  member_code: OptionalText,
+  first_name: OptionalText,
+  last_name: OptionalText,
+  batch_code: OptionalText,
+  /** Centre codes assigned to a trainer. */
+  centres: Type.Optional(Nullable(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 100 }))),
+});
+export type UserInput = Static<typeof UserInput>;
 
 export const addUserSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'role'],
-    additionalProperties: false,
-    properties: {
-      username: { type: 'string', maxLength: 64 },
-      role: { type: 'string', maxLength: 16 },
-      name: optionalText,
-      email: optionalText,
-      mobile_no: optionalText,
-      member_code: optionalText,
-      first_name: optionalText,
-      last_name: optionalText,
-      batch_code: optionalText,
-      centres: { type: ['array', 'null'], maxItems: 100, items: { type: 'string', maxLength: 64 } },
-      password: { type: ['string', 'null'], maxLength: 256 },
-    },
+  body: Type.Object(
+    { ...UserInput.properties, password: Type.Optional(Nullable(Type.String({ maxLength: 256 }))) },
+    { additionalProperties: false },
+  ),
+  response: {
+    201: Type.Object({ status: Type.Integer(), user: UserRecord, password: NullableString }),
+    '4xx': ErrorAnswer,
   },
 } as const;
 
 export const resetPasswordSchema = {
-  params: { type: 'object', required: ['username'], properties: { username: { type: 'string', maxLength: 64 } } },
-  body: {
-    type: ['object', 'null'],
-    additionalProperties: false,
-    properties: { password: { type: 'string', maxLength: 256 } },
+  params: Type.Object({ username: Type.String({ maxLength: 64 }) }),
+  body: Nullable(Type.Object({ password: Type.Optional(Type.String({ maxLength: 256 })) }, { additionalProperties: false })),
+  response: {
+    200: Type.Object({ status: Type.Integer(), username: Type.String(), password: Type.String() }),
+    '4xx': ErrorAnswer,
   },
 } as const;
 
-const csvText = { type: ['string', 'null'], maxLength: 900_000 } as const;
+const CsvText = Type.Optional(Nullable(Type.String({ maxLength: 900_000 })));
+
+export const ImportFiles = Type.Object({ centres: CsvText, batches: CsvText, users: CsvText, trainers: CsvText });
+export type ImportFiles = Static<typeof ImportFiles>;
+
+const Counts = Type.Object({ created: Type.Integer(), updated: Type.Integer() });
+
+export const ImportReport = Type.Object({
+  centres: Counts,
+  batches: Counts,
+  users: Counts,
+  trainers: Type.Object({ assigned: Type.Integer(), unchanged: Type.Integer() }),
+  /** Passwords generated for the users created by this import; shown once, never stored. */
+  passwords: Type.Array(Type.Object({ username: Type.String(), password: Type.String() })),
+});
+export type ImportReport = Static<typeof ImportReport>;
 
 export const importSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    properties: {
-      centres: csvText,
-      batches: csvText,
-      users: csvText,
-      trainers: csvText,
-      passwords: { type: 'boolean' },
-    },
-  },
+  body: Type.Object({ ...ImportFiles.properties, passwords: Type.Optional(Type.Boolean()) }, { additionalProperties: false }),
+  response: { 200: Type.Object({ status: Type.Integer(), ...ImportReport.properties }), '4xx': ErrorAnswer },
 } as const;
 
+/** A request that waits for approval, as the administrator lists it. */
+export const PendingRequest = Type.Object({
+  id: Type.Integer(),
+  attend_date: Type.String(),
+  punch_in: NullableString,
+  punch_out: NullableString,
+  reason: NullableString,
+  member_code: Type.String(),
+  username: Type.String(),
+  name: Type.String(),
+  batch_code: Type.String(),
+  center_code: Type.String(),
+  created_at: Type.String(),
+});
+export type PendingRequest = Static<typeof PendingRequest>;
+
+export const PendingQuery = Type.Object(
+  {
+    center_code: Type.Optional(Type.String({ maxLength: 64 })),
+    batch_code: Type.Optional(Type.String({ maxLength: 64 })),
+    from: Type.Optional(Type.String({ maxLength: 10 })),
+    to: Type.Optional(Type.String({ maxLength: 10 })),
+  },
+  { additionalProperties: false },
+);
+
 export const pendingSchema = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: {
-      center_code: { type: 'string', maxLength: 64 },
-      batch_code: { type: 'string', maxLength: 64 },
-      from: { type: 'string', maxLength: 10 },
-      to: { type: 'string', maxLength: 10 },
-    },
+  querystring: PendingQuery,
+  response: {
+    200: Type.Object({ status: Type.Integer(), pending: Type.Array(PendingRequest) }),
+    '4xx': ErrorAnswer,
   },
 } as const;

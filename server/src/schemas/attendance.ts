@@ -1,149 +1,126 @@
-import { capturedAt, dateText, dayRecord, idText, nullableString, requestId } from './common.js';
+import { Type, type Static } from '@sinclair/typebox';
+import { CapturedAt, DateText, DayRecord, ErrorAnswer, IdText, Nullable, NullableString, RequestId, StringEnum } from './common.js';
 
-const latitude = { type: ['number', 'null'], minimum: -90, maximum: 90 } as const;
-const longitude = { type: ['number', 'null'], minimum: -180, maximum: 180 } as const;
+const Latitude = Nullable(Type.Number({ minimum: -90, maximum: 90 }));
+const Longitude = Nullable(Type.Number({ minimum: -180, maximum: 180 }));
 // Values the app echoes from the user record; the server keeps its own copy.
-const echoed = { type: ['string', 'number', 'null'], maxLength: 64 } as const;
-const location = { type: ['string', 'null'], maxLength: 1000 } as const;
+const Echoed = Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'], maxLength: 64 });
+const Location = Nullable(Type.String({ maxLength: 1000 }));
+
+/** A month or a day of the student's attendance. */
+export const DaysAnswer = Type.Object({
+  status: Type.Integer(),
+  message: Type.String(),
+  cur_date: Type.String(),
+  datas: Type.Array(DayRecord),
+});
 
 export const monthSchema = {
-  params: {
-    type: 'object',
-    required: ['userId', 'month', 'year'],
-    properties: {
-      userId: idText,
-      month: { type: 'string', pattern: '^(0?[1-9]|1[0-2])$' },
-      year: { type: 'string', pattern: '^[0-9]{4}$' },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        status: { type: 'integer' },
-        message: { type: 'string' },
-        cur_date: { type: 'string' },
-        datas: { type: 'array', items: dayRecord },
-      },
-    },
-  },
+  params: Type.Object({
+    userId: IdText,
+    month: Type.String({ pattern: '^(0?[1-9]|1[0-2])$' }),
+    year: Type.String({ pattern: '^[0-9]{4}$' }),
+  }),
+  response: { 200: DaysAnswer, '4xx': ErrorAnswer },
 } as const;
 
 export const daySchema = {
-  params: {
-    type: 'object',
-    required: ['userId', 'date'],
-    properties: { userId: idText, date: { type: 'string', pattern: '^(null|[0-9]{4}-[0-9]{2}-[0-9]{2})$' } },
-  },
-  response: monthSchema.response,
+  params: Type.Object({ userId: IdText, date: Type.String({ pattern: '^(null|[0-9]{4}-[0-9]{2}-[0-9]{2})$' }) }),
+  response: { 200: DaysAnswer, '4xx': ErrorAnswer },
 } as const;
+
+export const StudentPunch = Type.Object(
+  {
+    lat: Type.Optional(Latitude),
+    long: Type.Optional(Longitude),
+    user_id: Type.Integer({ minimum: 1 }),
+    member_id: Type.Integer({ minimum: 1 }),
+    member_code: Type.Optional(Echoed),
+    center_id: Type.Optional(Echoed),
+    batch_code: Type.Optional(Echoed),
+    attend_date: DateText,
+    image: Type.Optional(NullableString),
+    reason: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
+    location: Type.Optional(Location),
+    punch_time: Type.Optional(Nullable(Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$' }))),
+    /** When the phone took the photo (ISO 8601 with offset); sent by phones that keep punches while offline. */
+    captured_at: Type.Optional(CapturedAt),
+    /** The phone's id of this punch: sent again, it answers the first result. */
+    request_id: Type.Optional(RequestId),
+  },
+  { additionalProperties: false },
+);
+export type StudentPunch = Static<typeof StudentPunch>;
+
+/** The stored day, or a refusal (status 0) with the day as it stands. */
+export const PunchAnswer = Type.Object({
+  status: Type.Integer(),
+  message: Type.String(),
+  data: Type.Union([DayRecord, Type.Null()]),
+});
+export type PunchAnswer = Static<typeof PunchAnswer>;
 
 export const studentPunchSchema = {
-  body: {
-    type: 'object',
-    required: ['user_id', 'member_id', 'attend_date'],
-    additionalProperties: false,
-    properties: {
-      lat: latitude,
-      long: longitude,
-      user_id: { type: 'integer', minimum: 1 },
-      member_id: { type: 'integer', minimum: 1 },
-      member_code: echoed,
-      center_id: echoed,
-      batch_code: echoed,
-      attend_date: dateText,
-      image: nullableString,
-      reason: { type: ['string', 'null'], maxLength: 1000 },
-      location,
-      punch_time: { type: ['string', 'null'], pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$' },
-      captured_at: capturedAt,
-      request_id: requestId,
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        status: { type: 'integer' },
-        message: { type: 'string' },
-        data: { anyOf: [dayRecord, { type: 'null' }] },
-      },
-    },
-  },
+  body: StudentPunch,
+  response: { 200: PunchAnswer, '4xx': ErrorAnswer },
 } as const;
+
+export const PunchType = StringEnum(['in', 'out']);
+
+export const GroupPunch = Type.Object(
+  {
+    lat: Type.Optional(Latitude),
+    long: Type.Optional(Longitude),
+    user_id: Type.String({ minLength: 1, maxLength: 64 }),
+    studentList: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 15, uniqueItems: true }),
+    center_id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+    center_code: Type.Optional(Echoed),
+    attend_date: DateText,
+    image: Type.String({ minLength: 1 }),
+    reason: Type.Optional(Type.Null()),
+    batch_id: Type.Integer({ minimum: 1 }),
+    batch_code: Type.Optional(Echoed),
+    location: Type.Optional(Location),
+    type: PunchType,
+    captured_at: Type.Optional(CapturedAt),
+    request_id: Type.Optional(RequestId),
+  },
+  { additionalProperties: false },
+);
+export type GroupPunch = Static<typeof GroupPunch>;
+
+export const GroupAnswer = Type.Object({
+  status: Type.Integer(),
+  message: Type.String(),
+  data: Type.Object({
+    type: PunchType,
+    attend_date: Type.String(),
+    center_id: Type.Integer(),
+    batch_id: Type.Integer(),
+    records: Type.Array(DayRecord),
+  }),
+});
+export type GroupAnswer = Static<typeof GroupAnswer>;
 
 export const groupPunchSchema = {
-  body: {
-    type: 'object',
-    required: ['user_id', 'studentList', 'attend_date', 'image', 'batch_id', 'type'],
-    additionalProperties: false,
-    properties: {
-      lat: latitude,
-      long: longitude,
-      user_id: { type: 'string', minLength: 1, maxLength: 64 },
-      studentList: {
-        type: 'array',
-        minItems: 1,
-        maxItems: 15,
-        uniqueItems: true,
-        items: { type: 'integer', minimum: 1 },
-      },
-      center_id: { type: ['integer', 'null'], minimum: 1 },
-      center_code: echoed,
-      attend_date: dateText,
-      image: { type: 'string', minLength: 1 },
-      reason: { type: 'null' },
-      batch_id: { type: 'integer', minimum: 1 },
-      batch_code: echoed,
-      location,
-      type: { type: 'string', enum: ['in', 'out'] },
-      captured_at: capturedAt,
-      request_id: requestId,
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        status: { type: 'integer' },
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          properties: {
-            type: { type: 'string' },
-            attend_date: { type: 'string' },
-            center_id: { type: 'integer' },
-            batch_id: { type: 'integer' },
-            records: { type: 'array', items: dayRecord },
-          },
-        },
-      },
-    },
-  },
+  body: GroupPunch,
+  response: { 200: GroupAnswer, '4xx': ErrorAnswer },
 } as const;
+
+export const LoggerBody = Type.Object(
+  {
+    type: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+    func_name: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+    // A punch record without its photo, as JSON text.
+    error_detail: Type.Optional(Nullable(Type.String({ maxLength: 8000 }))),
+    error_desc: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
+    status: Type.Optional(Nullable(Type.Boolean())),
+  },
+  { additionalProperties: false },
+);
+export type LoggerBody = Static<typeof LoggerBody>;
 
 export const loggerSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    properties: {
-      type: { type: ['string', 'null'], maxLength: 64 },
-      func_name: { type: ['string', 'null'], maxLength: 200 },
-      // A punch record without its photo, as JSON text.
-      error_detail: { type: ['string', 'null'], maxLength: 8000 },
-      error_desc: { type: ['string', 'null'], maxLength: 2000 },
-      status: { type: ['boolean', 'null'] },
-    },
-  },
-  response: {
-    200: { type: 'object', properties: { status: { type: 'integer' }, id: { type: 'integer' } } },
-  },
+  body: LoggerBody,
+  response: { 200: Type.Object({ status: Type.Integer(), id: Type.Integer() }), '4xx': ErrorAnswer },
 } as const;
-
-export interface LoggerBody {
-  type?: string | null;
-  func_name?: string | null;
-  error_detail?: string | null;
-  error_desc?: string | null;
-  status?: boolean | null;
-}
