@@ -60,6 +60,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveSeconds * 1000,
     schemaController: { compilersFactory: { buildValidator } },
+    // A first start with DEMO_DATA hashes every demo password on the few password threads.
+    pluginTimeout: 120_000,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
     ...(tls ? { https: { cert: tls.cert, key: tls.key, ...timeouts } } : { http: timeouts }),
