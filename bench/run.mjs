@@ -29,7 +29,7 @@ function run(cmd, args, cwd) {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { cwd, stdio: ['ignore', process.stderr, process.stderr] });
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`\`${[path.basename(cmd), ...args].join(' ')}\` failed (exit ${code})`))));
+    child.on('close', (code) => (code === 0 ? resolve(undefined) : reject(new Error(`\`${[path.basename(cmd), ...args].join(' ')}\` failed (exit ${code})`))));
   });
 }
 

@@ -31,6 +31,7 @@ async function quiet(page) {
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 20_000 }).catch(() => undefined);
   await page.waitForFunction(() => {
     if (document.querySelector('ion-loading')) return false;
+    /** @type {(Document | ShadowRoot)[]} */
     const roots = [document];
     for (let i = 0; i < roots.length; i++) {
       for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
@@ -183,6 +184,7 @@ async function auditState(state, { origin, chromePath, quietArgs }) {
         settings: { onlyCategories: ['accessibility'], formFactor: 'mobile', screenEmulation: { disabled: true }, emulatedUserAgent: false },
       },
     });
+    if (!result) throw new Error(`Lighthouse gave no result for ${state.name}`);
     const { lhr } = result;
     return { name: state.name, ...accessibilityFigures(lhr), lighthouseVersion: lhr.lighthouseVersion };
   } finally {
@@ -204,5 +206,6 @@ export async function auditAccessibility({ origin, chromePath, quietArgs, states
       audited.push({ name: state.name, error: error.message.split('\n')[0] });
     }
   }
-  return { states: audited, lighthouseVersion: audited.find((state) => state.lighthouseVersion)?.lighthouseVersion };
+  const versioned = audited.find((state) => 'lighthouseVersion' in state);
+  return { states: audited, lighthouseVersion: versioned && 'lighthouseVersion' in versioned ? versioned.lighthouseVersion : undefined };
 }

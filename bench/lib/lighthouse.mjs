@@ -38,6 +38,13 @@ const asRoot = process.getuid?.() === 0;
 
 // Signs in through the app's own login screen, so that the app itself writes both of its stores
 // into the profile; Lighthouse keeps local storage and IndexedDB between its runs.
+/**
+ * @typedef {object} Browser
+ * @property {string} chromePath
+ * @property {string[]} quietArgs
+ */
+
+/** @param {Browser & { origin: string, userDataDir: string, username: string, password: string, landing: string }} options */
 export async function signIn({ origin, userDataDir, chromePath, quietArgs, username, password, landing }) {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromePath,
@@ -64,6 +71,7 @@ export async function signInOn(page, { origin, username, password, landing }) {
   await page.waitForFunction(async () => {
     if (Object.keys(localStorage).some((key) => key !== 'userDetails' && key.endsWith('userDetails'))) return true;
     for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
       const db = await new Promise((resolve, reject) => {
         const open = indexedDB.open(name);
         open.onsuccess = () => resolve(open.result);
@@ -88,6 +96,7 @@ export async function signInOn(page, { origin, username, password, landing }) {
 
 // Audits one address `runs` times in one browser and checks that the audited screen is the one
 // meant (a signed-out student would be sent back to the login screen).
+/** @param {Browser & { url: string, expectedPath: string, userDataDir?: string, runs?: number }} options */
 export async function audit({ url, expectedPath, chromePath, quietArgs, userDataDir, runs = 3 }) {
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -98,6 +107,7 @@ export async function audit({ url, expectedPath, chromePath, quietArgs, userData
   try {
     for (let run = 0; run < runs; run += 1) {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
       const { lhr } = result;
       const shown = new URL(lhr.finalDisplayedUrl).pathname;
       if (shown !== expectedPath) throw new Error(`Lighthouse audited ${shown} where ${expectedPath} was meant (${url})`);
@@ -117,6 +127,7 @@ export async function audit({ url, expectedPath, chromePath, quietArgs, userData
 }
 
 // A signed-in audit: a fresh profile, the sign-in, then the audit on that profile.
+/** @param {Browser & { origin: string, path: string, username: string, password: string, runs?: number }} options */
 export async function auditSignedIn({ origin, path: screenPath, ...options }) {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-profile-'));
   try {

@@ -1,4 +1,5 @@
 // Reading and writing Markdown tables.
+import { withoutColours } from './output.mjs';
 
 const cellsOf = (line) =>
   line
@@ -20,7 +21,7 @@ export function parseTables(text) {
     }
     block = [];
   };
-  for (const line of text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').split(/\r?\n/)) {
+  for (const line of withoutColours(text).split(/\r?\n/)) {
     if (line.trim().startsWith('|')) block.push(line);
     else close();
   }

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseTables } from './markdown.mjs';
-import { errorLine } from './output.mjs';
+import { errorLine, withoutColours } from './output.mjs';
 
 const GOAL = /^(goal|target|budget|limit)s?$/i;
 const VERDICT = /^(met|pass(ed)?|result|ok|verdict|goal met)\??$/i;
@@ -39,7 +39,7 @@ export function serverRows(text) {
 
 // The line the bench prints above its first table, saying how it ran; npm's own "> …" lines aside.
 export function serverCaption(text) {
-  const lines = text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').split(/\r?\n/).map((line) => line.trim());
+  const lines = withoutColours(text).split(/\r?\n/).map((line) => line.trim());
   const table = lines.findIndex((line) => line.startsWith('|'));
   return lines.slice(0, table < 0 ? 0 : table).filter((line) => line && !line.startsWith('>')).at(-1) ?? '';
 }

@@ -24,6 +24,7 @@ describe('accessibilityFigures', () => {
   it('a clean page scores 100 with nothing failing', () =>
     assert.deepEqual(accessibilityFigures(lhr({ 'button-name': 1 }, 1)), { score: 100, failing: [] }));
 
+  /** @type {[string, object, RegExp][]} */
   const broken = [
     ['a run that failed', { runtimeError: { message: 'Page hung' } }, /Page hung/],
     ['a missing score', { categories: { accessibility: { score: null, auditRefs: [] } } }, /no accessibility score/],

@@ -15,6 +15,7 @@ const angularIndex = `<!doctype html><html><head><base href="/">
 <link rel="modulepreload" href="chunk-REW4NXVQ.js"><link rel="modulepreload" href="chunk-POVHUNGC.js"><script src="main-F5AFYTKW.js" type="module"></script></body></html>`;
 
 describe('initialFiles', () => {
+  /** @type {[string, string, string[]][]} */
   const cases = [
     ["Angular's own output, the stylesheet once", angularIndex, ['styles-3K57INKN.css', 'chunk-REW4NXVQ.js', 'chunk-POVHUNGC.js', 'main-F5AFYTKW.js']],
     ['href before rel, upper case, single and no quotes', `<LINK HREF='a.css' REL=Stylesheet><Script Src=b.js></Script>`, ['a.css', 'b.js']],
@@ -32,6 +33,7 @@ describe('initialFiles', () => {
 });
 
 describe('staticImports', () => {
+  /** @type {[string, string, string[]][]} */
   const cases = [
     ["esbuild's named import", 'import{a as i,b}from"./chunk-O5N77KCG.js";var x=1;', ['./chunk-O5N77KCG.js']],
     ['a bare import for its effects', 'import"./chunk-DIRJONQV.js";import "./polyfills.js"', ['./chunk-DIRJONQV.js', './polyfills.js']],

@@ -30,6 +30,7 @@ describe('meetsGoal', () => {
 });
 
 describe('median', () => {
+  /** @type {[number[], number][]} */
   const cases = [
     [[3, 1, 2], 2],
     [[2500, 1800, 1900], 1900],
@@ -62,6 +63,7 @@ describe('figures', () => {
   it('reads the score as 0–100 and keeps a CLS of 0', () =>
     assert.deepEqual(figures(lhr()), { performance: 97, lcp: 1850.5, tbt: 40, cls: 0, bytes: 150_000 }));
 
+  /** @type {[string, object, RegExp][]} */
   const broken = [
     ['a run that failed', { runtimeError: { code: 'NO_FCP', message: 'The page did not paint any content.' } }, /did not paint/],
     ['a score Lighthouse could not compute', { categories: { performance: { score: null } } }, /no performance/],
@@ -119,6 +121,7 @@ describe('buildReport', () => {
     ]);
   });
 
+  /** @type {[string, object, string, string, string][]} */
   const gaps = [
     ['a build that failed', { appSize: { error: '`npm run build:demo -w app` failed (exit 1)' } }, 'Initial transfer', 'Ratio app / blank', 'not measured'],
     ['a screen that could not be audited', { student: { error: 'Lighthouse audited / where /tabs/add was meant' } }, 'Lighthouse, student screen', 'Total Blocking Time', 'not measured: Lighthouse audited / where /tabs/add was meant'],

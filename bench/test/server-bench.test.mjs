@@ -36,6 +36,7 @@ describe('serverRows', () => {
     assert.equal(serverCaption('> server@1.0.0 bench\n| a | b |\n|---|---|'), '');
   });
 
+  /** @type {[string, string, object[]][]} */
   const cases = [
     ['a table without goals keeps a lone figure bare', '| Case | Median |\n|---|---|\n| geocode | 0.4 ms |', [{ measure: 'geocode', app: '0.4 ms', baseline: '', goal: '', met: '' }]],
     ['colours from a terminal are dropped', '\u001b[1m| Case | Median |\u001b[0m\n|---|---|\n| geocode | \u001b[32m0.4 ms\u001b[0m |', [{ measure: 'geocode', app: '0.4 ms', baseline: '', goal: '', met: '' }]],

@@ -3,14 +3,13 @@ import { test as base, expect, type Page, type APIRequestContext } from '@playwr
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { demoPassword } from '../../server/src/demo/seed.js';
 import { adminToken, dataDir } from './settings';
 
 export { expect };
 
-/** Demo accounts follow one pattern: STUDENT1 / student1-demo, TRAINER1 / trainer1-demo. */
-export function demoPassword(username: string): string {
-  return `${username.toLowerCase()}-demo`;
-}
+// Demo accounts follow the server's one rule: STUDENT1 / student1-demo, TRAINER1 / trainer1-demo.
+export { demoPassword };
 
 /** A text field by its accessible name. Ionic clones a focused input for a moment (a disabled copy), so the copy is left out. */
 export function textField(page: Page, name: string) {

@@ -3,6 +3,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { expect, signIn, test, textField } from '../support/fixtures';
 import { baseURL, position, timeZone } from '../support/settings';
+import { lastSunday, orgDay } from '../support/days';
 
 // STUDENT40 … STUDENT44 and TRAINER2 are this file's. TRAINER2's one batch (AUTO-2024-A) holds STUDENT40 … STUDENT45:
 // the trainer only looks at it and never punches. STUDENT41 files one past day; nobody else punches.
@@ -18,6 +19,13 @@ const CONTROL = /^\s*- (button|link|textbox|searchbox|combobox|checkbox|radio|sw
  * stays. Ionic animates inside shadow roots, which the document's own list of animations leaves out.
  */
 async function settled(page: Page): Promise<void> {
+  // Twice, a moment apart: on a busy machine an overlay's animation may start only after a first quiet look.
+  await stillness(page);
+  await page.waitForTimeout(300);
+  await stillness(page);
+}
+
+async function stillness(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) {
@@ -64,22 +72,6 @@ async function expectAppShown(page: Page): Promise<void> {
   await expect(page.locator('ion-app > ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
 }
 
-/** The organisation's day as YYYY-MM-DD, `offset` days from today. */
-function orgDay(offset = 0): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const day = new Date(`${today}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-/** The latest Sunday before today: the demo data holds no attendance on Sundays. */
-function lastSunday(): string {
-  for (let offset = -1; ; offset--) {
-    const day = orgDay(offset);
-    if (new Date(`${day}T12:00:00Z`).getUTCDay() === 0) return day;
-  }
-}
-
 async function dayLoaded(page: Page): Promise<void> {
   await expect(page.locator('app-add-attendance').getByRole('button', { name: 'Punch In', exact: true })).toBeVisible();
   await expectAppShown(page);
@@ -99,10 +91,15 @@ async function tapPastDay(page: Page, day: string): Promise<void> {
   if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
     await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
   }
+  // The tap also fetches the month on display, a second later, under its own indicator: axe must not meet it
+  // half faded over the sheet.
+  const monthFetched = page.waitForResponse((response) => response.url().includes('/api/fetch-attendance/'));
   await page
     .locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`)
     .click();
   await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+  await monthFetched;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function choose(page: Page, picker: 'Select Center' | 'Select Batch', code: string): Promise<void> {

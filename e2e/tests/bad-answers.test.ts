@@ -4,7 +4,8 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { expect, signIn, test, textField, demoPassword } from '../support/fixtures';
-import { position, timeZone } from '../support/settings';
+import { position } from '../support/settings';
+import { fullDate, monthBefore, monthName, monthOf, orgDay } from '../support/days';
 
 // STUDENT16 … STUDENT20 are this file's students; only STUDENT16 punches for real. TRAINER2's group punches
 // never reach the server: their answers are made up here.
@@ -176,26 +177,7 @@ async function expectShown(page: Page, before: number, expected: Shown[], backgr
   }
 }
 
-function orgDay(offset = 0): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const day = new Date(`${parts}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-function fullDate(day: string): string {
-  return new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }).format(
-    new Date(`${day}T12:00:00Z`),
-  );
-}
-
-function monthName(year: number, month: number): string {
-  return new Date(Date.UTC(year, month - 1, 1)).toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
-}
-
-const thisMonth = () => ({ year: Number(orgDay().slice(0, 4)), month: Number(orgDay().slice(5, 7)) });
-const monthBefore = ({ year, month }: { year: number; month: number }) =>
-  month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
+const thisMonth = () => monthOf(orgDay());
 
 /** `count` days, one record each, the last of them today. */
 function manyDays(count: number): { date: string; status: number }[] {
@@ -560,7 +542,7 @@ const scenarios: Scenario[] = [
       await dayLoaded(page);
       await tab(page, 'Calendar').click();
       await expect(loading(page)).toHaveCount(0);
-      await expect(monthStatus(page)).toContainText(monthName(thisMonth().year, thisMonth().month));
+      await expect(monthStatus(page)).toContainText(monthName(thisMonth()));
       if (month !== thisMonth().month) await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
       await page.locator(`ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
       await page.locator('ion-action-sheet button', { hasText: 'Confirm' }).click();
@@ -641,12 +623,12 @@ const scenarios: Scenario[] = [
         await dayLoaded(page);
         if (kind === 'student') {
           await tab(page, 'Calendar').click();
-          await expect(monthStatus(page)).toContainText(monthName(thisMonth().year, thisMonth().month));
+          await expect(monthStatus(page)).toContainText(monthName(thisMonth()));
           await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
         } else {
           await page.goto('/tabs/trainer-dashboard');
         }
-        await expect(monthStatus(page)).toContainText(monthName(year, month));
+        await expect(monthStatus(page)).toContainText(monthName({ year, month }));
         await expect(loading(page)).toHaveCount(0);
       },
       async trigger(page) {
@@ -691,7 +673,7 @@ const scenarios: Scenario[] = [
       },
       slow: { indicator: 'limit', shows: [] },
       async recovered(page, { db }) {
-        await expect(monthStatus(page)).toContainText(monthName(year, month));
+        await expect(monthStatus(page)).toContainText(monthName({ year, month }));
         await expect.poll(() => paintedDays(page, year, month)).toEqual(storedColours(db, user, year, month));
       },
     };

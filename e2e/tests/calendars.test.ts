@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { expect, signIn, test } from '../support/fixtures';
-import { timeZone } from '../support/settings';
+import { addDays, lastSunday, monthBefore, monthName, monthOf, orgDay } from '../support/days';
 
 // STUDENT21 … STUDENT25 are this file's own: no other file punches as them.
 const STATUS_RGB: Record<number, string> = {
@@ -13,21 +13,6 @@ const STATUS_RGB: Record<number, string> = {
 const WAITING_RGB = STATUS_RGB[0];
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Today in the organisation's zone, which the browser shares. */
-function today(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-}
-
-function addDays(date: string, days: number): string {
-  const d = new Date(`${date}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + days);
-  return d.toISOString().slice(0, 10);
-}
-
-const monthOf = (date: string) => ({ year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)) });
-const previousMonth = ({ year, month }: { year: number; month: number }) =>
-  month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
 
 interface Student {
   id: number;
@@ -106,7 +91,7 @@ async function openCalendar(page: Page): Promise<void> {
 /** Shows the month of `date` on the calendar, going back from the current month. */
 async function showMonthOf(page: Page, date: string): Promise<void> {
   const { year, month } = monthOf(date);
-  const label = new Date(Date.UTC(year, month - 1, 1)).toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+  const label = monthName({ year, month });
   const header = page.locator('app-dashboard ion-datetime .calendar-month-year');
   for (let i = 0; i < 2 && !((await header.textContent()) ?? '').includes(label); i++) {
     await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
@@ -121,7 +106,7 @@ test.describe('student calendar', () => {
     await signIn(page, 'STUDENT21');
     await openCalendar(page);
 
-    const { year, month } = monthOf(today());
+    const { year, month } = monthOf(orgDay());
     await expect.poll(() => requests).toContain(`${user.id}/${month}/${year}`);
     const expected = expectedColours(serverDb, 'STUDENT21', year, month);
     await expect.poll(() => paintedDays(page, year, month)).toEqual(expected);
@@ -144,11 +129,11 @@ test.describe('student calendar', () => {
     const user = student(serverDb, 'STUDENT21');
     await signIn(page, 'STUDENT21');
     await openCalendar(page);
-    const { year, month } = monthOf(today());
+    const { year, month } = monthOf(orgDay());
     await expect.poll(() => paintedDays(page, year, month)).toEqual(expectedColours(serverDb, 'STUDENT21', year, month));
 
     const requests = monthRequests(page);
-    const previous = previousMonth({ year, month });
+    const previous = monthBefore({ year, month });
     // A tap raises both the end of a touch and a click: two fetches of the month now on display.
     await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).tap();
     await expect.poll(() => requests).toEqual([
@@ -167,8 +152,8 @@ test.describe('student calendar', () => {
   test('choosing today opens the attendance screen for the current day', async ({ page, serverDb }) => {
     await signIn(page, 'STUDENT23');
     await openCalendar(page);
-    await expectPainted(page, serverDb, 'STUDENT23', monthOf(today()).year, monthOf(today()).month);
-    await dayButton(page, today()).click();
+    await expectPainted(page, serverDb, 'STUDENT23', monthOf(orgDay()).year, monthOf(orgDay()).month);
+    await dayButton(page, orgDay()).click();
 
     await expect(page).toHaveURL('/tabs/add');
     await expect(page.getByRole('heading', { name: 'Confirmation' })).toHaveCount(0);
@@ -179,12 +164,11 @@ test.describe('student calendar', () => {
 
   test('an earlier day, confirmed and filed with a reason, waits for approval and is painted yellow', async ({ page, serverDb }) => {
     // Sundays carry no demo attendance, so the last one before today is free to file.
-    let day = addDays(today(), -1);
-    while (new Date(`${day}T00:00:00Z`).getUTCDay() !== 0) day = addDays(day, -1);
+    const day = lastSunday();
 
     await signIn(page, 'STUDENT22');
     await openCalendar(page);
-    await expectPainted(page, serverDb, 'STUDENT22', monthOf(today()).year, monthOf(today()).month);
+    await expectPainted(page, serverDb, 'STUDENT22', monthOf(orgDay()).year, monthOf(orgDay()).month);
     await showMonthOf(page, day);
     await dayButton(page, day).click();
 
@@ -229,8 +213,8 @@ test.describe('student calendar', () => {
   test('"Cancel" leaves the calendar as it was and hands nothing over', async ({ page, serverDb }) => {
     await signIn(page, 'STUDENT24');
     await openCalendar(page);
-    await expectPainted(page, serverDb, 'STUDENT24', monthOf(today()).year, monthOf(today()).month);
-    const earlier = addDays(today(), -2);
+    await expectPainted(page, serverDb, 'STUDENT24', monthOf(orgDay()).year, monthOf(orgDay()).month);
+    const earlier = addDays(orgDay(), -2);
     await showMonthOf(page, earlier);
     const { year, month } = monthOf(earlier);
     await expectPainted(page, serverDb, 'STUDENT24', year, month);
@@ -265,7 +249,7 @@ test.describe('trainer calendar', () => {
     await expect(screen.getByRole('button', { name: 'Account' })).toBeVisible();
     await expect(screen.locator('app-page-header .initial-circle')).toHaveText('R');
     await expect(screen.getByText('Dashboard')).toBeVisible();
-    const { year, month } = monthOf(today());
+    const { year, month } = monthOf(orgDay());
     await expect.poll(() => requests).toContain(`${user.id}/${month}/${year}`);
     await expectPainted(page, serverDb, 'STUDENT25', year, month);
     await expect(screen.locator('.greeting')).toHaveCount(0);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, quietArgs } from '../support/chromium';
-import { expect, signIn, test, textField } from '../support/fixtures';
+import { demoPassword, expect, signIn, test, textField } from '../support/fixtures';
 import { baseURL } from '../support/settings';
 
 // STUDENT30 … STUDENT32 are this file's.
@@ -108,7 +108,7 @@ test.describe('without network', () => {
     await expect(loginHeading(page)).toBeVisible();
 
     await textField(page, 'User Name').fill('STUDENT31');
-    await textField(page, 'Password').fill('student31-demo');
+    await textField(page, 'Password').fill(demoPassword('STUDENT31'));
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(toast(page, 'Wrong Credentials.')).toBeVisible();
     await expect(page).toHaveURL('/');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, textField } from '../support/fixtures';
-import { timeZone } from '../support/settings';
+import { lastSunday, orgDay } from '../support/days';
 
 const folder = fileURLToPath(new URL('../../docs/screenshots', import.meta.url));
 
@@ -33,14 +33,6 @@ test('login and landing screens side by side', async ({ page }) => {
 // look. STUDENT40, STUDENT42 … STUDENT44 and TRAINER2 only look: nothing here punches.
 const PHONE = { width: 360, height: 740 };
 const TABLET = { width: 800, height: 1280 };
-
-/** The organisation's day as YYYY-MM-DD, `offset` days from today. */
-function orgDay(offset = 0): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const day = new Date(`${today}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
 
 /** The screen as it stays: no indicator, no short message over the header. */
 async function quiet(page: Page): Promise<void> {
@@ -88,8 +80,7 @@ const SCREENS: { file: string; username?: string; show(page: Page): Promise<void
       await studentDay(page);
       await calendar(page);
       // The demo data holds no attendance on Sundays: the last one is free to file.
-      let day = orgDay(-1);
-      for (let offset = -2; new Date(`${day}T12:00:00Z`).getUTCDay() !== 0; offset--) day = orgDay(offset);
+      const day = lastSunday();
       const [year, month, date] = day.split('-').map(Number);
       if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
         await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();

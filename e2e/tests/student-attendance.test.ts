@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { expect, serverDataDir, signIn, test } from '../support/fixtures';
 import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { baseURL, position, timeZone } from '../support/settings';
+import { fullDate, lastSunday, orgDay } from '../support/days';
 
 // The HOSP-2024-A batch (STUDENT33 … STUDENT39) is this file's, but for STUDENT34 (content-security-policy.test.ts):
 // each test punches as its own student.
@@ -19,28 +20,6 @@ const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText:
 const punchButton = (page: Page, label: 'Punch In' | 'Punch Out') => page.locator('ion-button.punch', { hasText: label });
 const card = (page: Page, title: 'In Time' | 'Out Time') => page.locator('ion-card.time-card', { hasText: title });
 const cardTime = (page: Page, title: 'In Time' | 'Out Time') => card(page, title).locator('.time');
-
-/** The organisation's day as YYYY-MM-DD, `offset` days from today. */
-function orgDay(offset = 0): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
-  const day = new Date(`${parts}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + offset);
-  return day.toISOString().slice(0, 10);
-}
-
-/** The latest Sunday before today: the demo data never holds attendance on a Sunday. */
-function lastSunday(): string {
-  for (let offset = -1; ; offset--) {
-    const day = orgDay(offset);
-    if (new Date(`${day}T12:00:00Z`).getUTCDay() === 0) return day;
-  }
-}
-
-function fullDate(day: string): string {
-  return new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }).format(
-    new Date(`${day}T12:00:00Z`),
-  );
-}
 
 interface DayRow {
   id: number;

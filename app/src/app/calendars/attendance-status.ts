@@ -1,8 +1,6 @@
+import { type AttendanceStatusCode, statusCode } from '../services/answer-values';
 import type { MonthRecord } from '../services/models';
-import { MONTH_NAMES, isDateText } from './calendar-dates';
-
-/** Attendance status codes of a day record. */
-export type AttendanceStatusCode = 0 | 1 | 2 | 3;
+import { MONTH_NAMES, isDateText } from '../services/dates';
 
 export const STATUS_TEXT_COLOUR = '#fff';
 
@@ -31,18 +29,6 @@ export const LEGEND: readonly LegendCard[] = ([2, 0, 1, 3] as const).map((code) 
   colour: STATUS_BACKGROUNDS[code],
   text: STATUS_MEANINGS[code],
 }));
-
-/**
- * The code of a record's status, compared by value: the number 2 and the text "2" are the same code.
- * An empty text, null or any other value is no code (a loose `== 0` would have made "" yellow).
- */
-export function statusCode(status: unknown): AttendanceStatusCode | undefined {
-  let value: number;
-  if (typeof status === 'number') value = status;
-  else if (typeof status === 'string' && status.trim() !== '') value = Number(status);
-  else return undefined;
-  return value === 0 || value === 1 || value === 2 || value === 3 ? value : undefined;
-}
 
 /** A month record as the calendar shows it: always white text, a background only for a known status. */
 export type ColouredDay = MonthRecord & { textColor: string; backgroundColor?: string };

@@ -1,17 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { chooseDay, isDateText, localDateText, monthOnDisplay, utcDateText } from './calendar-dates';
+import { timeZone } from '../../testing/fakes';
+import { utcDateText } from '../services/dates';
+import { chooseDay, monthOnDisplay } from './calendar-dates';
 
-// Node rereads TZ whenever it changes, so each case runs in its own zone; the zone is put back after each.
-declare const process: { env: Record<string, string | undefined> };
-const originalZone = process.env['TZ'];
-const useZone = (zone: string) => {
-  process.env['TZ'] = zone;
-};
-afterEach(() => {
-  if (originalZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = originalZone;
-});
+afterEach(() => timeZone.restore());
 
 // East and west of UTC, the two extremes included.
 const ZONES = ['UTC', 'Asia/Kolkata', 'Pacific/Kiritimati', 'America/Los_Angeles', 'Pacific/Pago_Pago'];
@@ -21,7 +14,7 @@ describe('the chosen day', () => {
   const values = ['2023-05-17T00:05:00', '2023-05-17T12:00:00', '2023-05-17T23:55:00', '2023-05-17'];
 
   it.each(ZONES)('in %s a tap on 17 May is 17 May at any time of day', (zone) => {
-    useZone(zone);
+    timeZone.use(zone);
     for (const value of values) expect(chooseDay(value, '2099-01-01')?.date, value).toBe('2023-05-17');
   });
 
@@ -32,7 +25,7 @@ describe('the chosen day', () => {
     ['America/Los_Angeles', '2023-05-17'],
     ['Pacific/Pago_Pago', '2023-05-17'],
   ])('in %s a moment with a zone, 20:00 UTC on 17 May, is the local date %s', (zone, expected) => {
-    useZone(zone);
+    timeZone.use(zone);
     expect(chooseDay('2023-05-17T20:00:00Z', '2099-01-01')?.date).toBe(expected);
   });
 
@@ -43,14 +36,14 @@ describe('the chosen day', () => {
     [zone, '2023-06-01', 'past'],
     [zone, '2022-12-31', 'current'],
   ]))('in %s, 17 May against current %s is %s', (zone, current, kind) => {
-    useZone(zone);
+    timeZone.use(zone);
     for (const value of ['2023-05-17T00:05:00', '2023-05-17T23:55:00']) {
       expect(chooseDay(value, current)?.kind, value).toBe(kind);
     }
   });
 
   it('keeps the moment itself for the confirmation', () => {
-    useZone('America/Los_Angeles');
+    timeZone.use('America/Los_Angeles');
     const choice = chooseDay('2023-05-17T23:55:00', '2023-06-01');
     expect(choice?.moment.getTime()).toBe(Date.UTC(2023, 4, 18, 6, 55));
   });
@@ -60,30 +53,14 @@ describe('the chosen day', () => {
   });
 
   it('a list of values (several chosen) counts by its last', () => {
-    useZone('Asia/Kolkata');
+    timeZone.use('Asia/Kolkata');
     expect(chooseDay(['2023-05-01T10:00:00', '2023-05-09T10:00:00'], '2023-05-17')?.date).toBe('2023-05-09');
   });
 });
 
 describe('today before the first answer', () => {
-  it.each([
-    // Early morning east of UTC: UTC is still on the day before.
-    ['Asia/Kolkata', [2023, 4, 17, 3, 0], '2023-05-16', '2023-05-17'],
-    ['Pacific/Kiritimati', [2023, 4, 17, 13, 59], '2023-05-16', '2023-05-17'],
-    // Evening west of UTC: UTC is already on the next day.
-    ['America/Los_Angeles', [2023, 4, 17, 20, 0], '2023-05-18', '2023-05-17'],
-    ['Pacific/Pago_Pago', [2023, 4, 17, 13, 0], '2023-05-18', '2023-05-17'],
-    ['Asia/Kolkata', [2023, 4, 17, 12, 0], '2023-05-17', '2023-05-17'],
-  ] as const)('in %s at local %j the UTC date is %s while the local date is %s', (zone, parts, utc, local) => {
-    useZone(zone);
-    const [y, m, d, h, min] = parts;
-    const moment = new Date(y, m, d, h, min);
-    expect(utcDateText(moment)).toBe(utc);
-    expect(localDateText(moment)).toBe(local);
-  });
-
   it('so in the evening west of UTC, local today counts as past until the server says otherwise', () => {
-    useZone('America/Los_Angeles');
+    timeZone.use('America/Los_Angeles');
     const current = utcDateText(new Date(2023, 4, 17, 20, 0));
     expect(chooseDay('2023-05-17T20:01:00', current)?.kind).toBe('past');
     expect(chooseDay('2023-05-17T20:01:00', '2023-05-17')?.kind).toBe('current');
@@ -101,31 +78,17 @@ describe('the month on display', () => {
     ['May\u00a02023', { month: 5, year: 2023 }],
     ['may 2023', { month: 5, year: 2023 }],
   ])('label %j names %j', (label, expected) => {
-    useZone('Asia/Kolkata');
+    timeZone.use('Asia/Kolkata');
     expect(monthOnDisplay(label, currentDate)).toEqual(expected);
   });
 
   it.each([null, undefined, '', 'Mai 2023', 'May', '2023', 'May 23', '2023 May', 'May 1, 2023', 'Sept 2023'])(
     'label %j falls back to the current month in local time',
     (label) => {
-      useZone('Asia/Kolkata');
+      timeZone.use('Asia/Kolkata');
       expect(monthOnDisplay(label, currentDate)).toEqual({ month: 2, year: 2023 });
-      useZone('America/Los_Angeles');
+      timeZone.use('America/Los_Angeles');
       expect(monthOnDisplay(label, currentDate)).toEqual({ month: 1, year: 2023 });
     },
   );
-});
-
-describe('date texts', () => {
-  it.each([
-    ['2023-05-17', true],
-    ['2024-02-29', true],
-    ['2023-02-29', false],
-    ['2023-13-01', false],
-    ['2023-5-17', false],
-    ['2023-05-17T00:00:00', false],
-    [20230517, false],
-  ])('%j is a day: %s', (value, expected) => {
-    expect(isDateText(value)).toBe(expected);
-  });
 });

@@ -1,37 +1,9 @@
-/** English month names, as the calendar's header label writes them. */
-export const MONTH_NAMES = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
-] as const;
+import { MONTH_NAMES, localDateText } from '../services/dates';
 
 /** A month of the calendar: `month` 1 to 12, four-digit `year`. */
 export interface CalendarMonth {
   month: number;
   year: number;
-}
-
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar day written YYYY-MM-DD ("2023-02-30" is not one). */
-export function isDateText(value: unknown): value is string {
-  const match = typeof value === 'string' ? DATE_TEXT.exec(value) : null;
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-/** The UTC calendar date of a moment, YYYY-MM-DD. */
-export function utcDateText(moment: Date): string {
-  return moment.toISOString().slice(0, 10);
-}
-
-/**
- * The local calendar date of a moment: shift it by the device's offset from UTC at that moment, then read the
- * UTC date. getTimezoneOffset() is positive west of UTC, so subtracting it moves UTC onto the local clock.
- */
-export function localDateText(moment: Date): string {
-  return utcDateText(new Date(moment.getTime() - moment.getTimezoneOffset() * 60_000));
 }
 
 const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -1,28 +1,22 @@
 import { Directive, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { Router } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
 
 import { ProfilePopoverService } from '../profile/profile-popover.service';
-import { AppStorage } from '../services/app-storage';
+import { isRecord, refusedUnlessStatusOne } from '../services/answer-values';
 import { AttendanceService } from '../services/attendance.service';
-import { CommonService, isRecord } from '../services/common.service';
-import { closeLoading } from '../services/loading-indicator';
+import { MONTH_NAMES, isDateText, utcDateText } from '../services/dates';
+import { SOMETHING_WENT_WRONG } from '../services/messages';
 import type { DateType, MonthAnswer, MonthRecord, UserDetails } from '../services/models';
-import { isStatusOne } from '../services/status';
-import { StoreKey } from '../services/store-keys';
+import { LOADING, ServerRequestService } from '../services/server-request.service';
+import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { colourDays, highlightedDays, spokenDays, type ColouredDay } from './attendance-status';
-import { MONTH_NAMES, isDateText, localMonthOf, monthOnDisplay, utcDateText, type CalendarMonth } from './calendar-dates';
+import { localMonthOf, monthOnDisplay, type CalendarMonth } from './calendar-dates';
 import { MonthRequests } from './month-requests';
-
-export const SOMETHING_WENT_WRONG = 'Something went wrong, Please try again.';
 
 /** How long after a touch the month on display is read: the control has finished changing the month by then. */
 export const MONTH_READ_DELAY_MS = 1000;
-
-const LOADING_LIMIT_MS = 15000;
 
 /**
  * What the student's and the trainer's calendars share: the month on display, its request and its colouring,
@@ -32,13 +26,12 @@ const LOADING_LIMIT_MS = 15000;
 export abstract class CalendarScreen {
   protected readonly attendance = inject(AttendanceService);
   protected readonly router = inject(Router);
-  private readonly common = inject(CommonService);
-  private readonly appStorage = inject(AppStorage);
-  private readonly loadings = inject(LoadingController);
+  private readonly session = inject(Session);
+  private readonly requests = inject(ServerRequestService);
   private readonly reloader = inject(AppReloadService);
   private readonly profilePopover = inject(ProfilePopoverService);
   private readonly calendar = viewChild('calendar', { read: ElementRef });
-  private readonly requests = new MonthRequests();
+  private readonly months = new MonthRequests();
 
   /** The moment the screen was created; never changes. */
   readonly currentDate = new Date();
@@ -48,7 +41,7 @@ export abstract class CalendarScreen {
   cur_year = this.currentDate.getFullYear();
   readonly userDetails = signal<UserDetails | null>(null);
   readonly attendanceDetails = signal<ColouredDay[]>([]);
-  /** The day last chosen on the calendar, YYYY-MM-DD. */
+  // The day last chosen (YYYY-MM-DD) and its kind: kept as the screen's own record; nothing reads them back.
   selectedDate: string | null = null;
   dateType: DateType | null = null;
 
@@ -71,30 +64,21 @@ export abstract class CalendarScreen {
 
   /** Requests month `cur_month` of `cur_year` and paints the answer, unless another month is asked for meanwhile. */
   async fetchCurrentMonthData(): Promise<void> {
-    const ticket = this.requests.ask({ month: this.cur_month, year: this.cur_year });
-    const loading = await this.loadings.create({ message: 'Loading', spinner: 'bubbles', duration: LOADING_LIMIT_MS });
-    await loading.present();
-
-    let answer: MonthAnswer | null;
-    try {
-      answer = await firstValueFrom(this.attendance.getAttendanceDetails(this.userDetails()?.id, ticket.month, ticket.year));
-    } catch (error) {
-      void closeLoading(loading);
-      if (this.requests.isCurrent(ticket)) this.common.presentToast(SOMETHING_WENT_WRONG);
-      else console.debug('month request failed for a month no longer on display', ticket, error);
-      return;
-    }
-
-    if (!this.requests.isCurrent(ticket)) {
-      // A slow answer for a month the user has left would repaint the wrong month.
+    const ticket = this.months.ask({ month: this.cur_month, year: this.cur_year });
+    const outcome = await this.requests.run(
+      this.attendance.getAttendanceDetails(this.userDetails()?.id, ticket.month, ticket.year),
+      {
+        indicator: LOADING,
+        refusal: refusedUnlessStatusOne<MonthAnswer>(SOMETHING_WENT_WRONG),
+        // A slow answer for a month the user has left would repaint the wrong month, or speak of it.
+        quiet: () => !this.months.isCurrent(ticket),
+      },
+    );
+    if (outcome.kind !== 'answered') return;
+    const answer = outcome.answer;
+    if (!this.months.isCurrent(ticket)) {
       console.debug('month answer dropped: the month is no longer on display', ticket);
-      void closeLoading(loading);
-      return;
-    }
-    if (!isStatusOne(answer?.status)) {
-      void closeLoading(loading);
-      const message = answer?.message;
-      this.common.presentToast(typeof message === 'string' && message.trim() !== '' ? message : SOMETHING_WENT_WRONG);
+      void outcome.close();
       return;
     }
 
@@ -102,12 +86,10 @@ export abstract class CalendarScreen {
     this.attendanceDetails.set(days);
     // Without a readable day from the server the last one stays: the calendar must keep a latest day.
     if (isDateText(answer?.cur_date)) this.current.set(answer.cur_date);
-    this.requests.markShown(ticket);
+    this.months.markShown(ticket);
     this.paintedMonth.set({ month: ticket.month, year: ticket.year });
-    this.appStorage
-      .set(StoreKey.attendanceDetails, days)
-      .catch((error: unknown) => console.debug('AppStorage: month records not written', error));
-    void closeLoading(loading);
+    this.session.keepAttendance(days);
+    void outcome.close();
   }
 
   handleRefresh(event: RefresherCustomEvent): void {
@@ -121,13 +103,7 @@ export abstract class CalendarScreen {
 
   /** Reads the stored user record; no record (or a store that fails) counts as none. */
   protected async readUserDetails(): Promise<UserDetails | null> {
-    let user: UserDetails | null = null;
-    try {
-      await this.appStorage.create();
-      user = await this.appStorage.get<UserDetails>(StoreKey.userDetails);
-    } catch (error) {
-      console.debug('AppStorage: no user record', error);
-    }
+    const user = await this.session.readUserOrNone();
     this.userDetails.set(user);
     return user;
   }

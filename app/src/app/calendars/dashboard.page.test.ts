@@ -5,17 +5,25 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { DatetimeCustomEvent } from '@ionic/angular';
-import { BehaviorSubject, Subject, of, throwError, type Observable } from 'rxjs';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeKeyValueDatabase, FakeOverlayController } from '../../testing/fakes';
+import {
+  FakeBackButton,
+  FakeKeyValueDatabase,
+  FakeMonthAttendance,
+  FakeOverlayController,
+  type Reply,
+  stubIntersectionObserver,
+  timeZone,
+} from '../../testing/fakes';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
-import type { DateSelection, MonthAnswer, UserDetails } from '../services/models';
+import type { MonthAnswer, UserDetails } from '../services/models';
 import { AppReloadService } from '../shell/app-reload.service';
-import { BackButtonService, type BackButtonHandler } from '../shell/back-button.service';
+import { BackButtonService } from '../shell/back-button.service';
 import { provideIonic } from '../shell/ionic.providers';
 import { DashboardPage } from './dashboard.page';
 
@@ -23,10 +31,6 @@ const FAILURE = 'Something went wrong, Please try again.';
 const STUDENT: UserDetails = { id: 321, name: 'asha Rao', member_code: 'STU21', role_name: 'student' };
 // 10:00 in Kolkata on 17 May 2023 is 04:30 UTC: the same day in both.
 const NOW = new Date('2023-05-17T04:30:00Z');
-
-type Reply = MonthAnswer | null | Error | Subject<MonthAnswer | null>;
-const reply = (value: Reply): Observable<MonthAnswer | null> =>
-  value instanceof Error ? throwError(() => value) : value instanceof Subject ? value : of(value);
 
 const mayAnswer: MonthAnswer = {
   status: 1,
@@ -38,44 +42,12 @@ const mayAnswer: MonthAnswer = {
   ],
 };
 
-class FakeAttendance {
-  readonly selectedDateSource = new BehaviorSubject<DateSelection | null>(null);
-  readonly asked: string[] = [];
-  replies: Reply[] = [];
-  getAttendanceDetails(id: unknown, month: unknown, year: unknown) {
-    this.asked.push(`${String(id)}/${String(month)}/${String(year)}`);
-    return reply(this.replies.length > 0 ? this.replies.shift()! : mayAnswer);
-  }
-}
-
-class FakeBackButton {
-  readonly handlers: [number, BackButtonHandler][] = [];
-  closed = 0;
-  register(priority: number, handler: BackButtonHandler) {
-    this.handlers.push([priority, handler]);
-  }
-  closeApp() {
-    this.closed++;
-  }
-}
-
 // The dates below are written for Kolkata; the zone is put back after each test.
-declare const process: { env: Record<string, string | undefined> };
-const originalZone = process.env['TZ'];
-
-// jsdom has no IntersectionObserver; the calendar control only needs it to know when it is on screen.
-globalThis.IntersectionObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-} as unknown as typeof IntersectionObserver;
+stubIntersectionObserver();
 
 describe('DashboardPage', () => {
   let database: FakeKeyValueDatabase;
-  let attendance: FakeAttendance;
+  let attendance: FakeMonthAttendance;
   let toasts: string[];
   let loadings: FakeOverlayController;
   let sheets: FakeOverlayController;
@@ -89,11 +61,11 @@ describe('DashboardPage', () => {
   let page: DashboardPage;
 
   beforeEach(() => {
-    process.env['TZ'] = 'Asia/Kolkata';
+    timeZone.use('Asia/Kolkata');
     vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     database = new FakeKeyValueDatabase();
     database.items.set('userDetails', STUDENT);
-    attendance = new FakeAttendance();
+    attendance = new FakeMonthAttendance(mayAnswer);
     toasts = [];
     loadings = new FakeOverlayController('loading');
     sheets = new FakeOverlayController('sheet');
@@ -128,8 +100,7 @@ describe('DashboardPage', () => {
 
   afterEach(() => {
     vi.useRealTimers();
-    if (originalZone === undefined) delete process.env['TZ'];
-    else process.env['TZ'] = originalZone;
+    timeZone.restore();
   });
 
   /** Lets store reads, requests and rendering finish without passing the one-second wait. */
@@ -296,7 +267,7 @@ describe('DashboardPage', () => {
       expect(datetime()!.highlightedDates).toEqual([]);
     });
 
-    it.each<[string, Reply, string]>([
+    it.each<[string, Reply<MonthAnswer>, string]>([
       ['a refusal', { status: 0, message: 'No records for this user' }, 'No records for this user'],
       ['a refusal with status "2"', { status: '2', message: 'Try later' }, 'Try later'],
       ['a refusal without a message', { status: 0 }, FAILURE],
@@ -350,7 +321,6 @@ describe('DashboardPage', () => {
       expect(published()).toEqual({ selectedDate: date, dateType: 'current' });
       expect(navigations).toEqual(['/tabs/add']);
       expect(sheets.created).toEqual([]);
-      expect(page.dateType).toBe('current');
     });
 
     it('an earlier day asks first, naming the day', async () => {
@@ -360,7 +330,6 @@ describe('DashboardPage', () => {
       expect(sheets.created[0].presented).toBe(true);
       expect(sheets.created[0].options['header']).toBe('Confirmation');
       expect(String(sheets.created[0].options['subHeader'])).toContain('You have selected Wed May 03 2023 for attendance.');
-      expect(page.dateType).toBe('past');
       expect(published()).toBeNull();
       expect(navigations).toEqual([]);
     });
@@ -396,7 +365,6 @@ describe('DashboardPage', () => {
       await flush();
       button('Cancel').handler();
       await flush();
-      expect(page.selectedDate).toBeNull();
       expect(published()).toBeNull();
       expect(navigations).toEqual([]);
       expect(datetime()).not.toBeNull();

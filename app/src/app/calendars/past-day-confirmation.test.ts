@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { timeZone } from '../../testing/fakes';
 import { confirmationSheet } from './past-day-confirmation';
 
-declare const process: { env: Record<string, string | undefined> };
-const originalZone = process.env['TZ'];
-afterEach(() => {
-  if (originalZone === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = originalZone;
-});
+afterEach(() => timeZone.restore());
 
 const sentence = (day: string) =>
   `You have selected ${day} for attendance. Please note attendance for past dates require verification by the ` +
@@ -23,7 +19,7 @@ describe('confirmation of a past day', () => {
     ['Asia/Kolkata', '2023-12-31T20:00:00Z', 'Mon Jan 01 2024'],
     ['America/Los_Angeles', '2024-01-01T03:00:00Z', 'Sun Dec 31 2023'],
   ])('in %s the moment %s is written as %s', (zone, value, day) => {
-    process.env['TZ'] = zone;
+    timeZone.use(zone);
     const sheet = confirmationSheet(new Date(value), () => undefined, () => undefined);
     expect(sheet.header).toBe('Confirmation');
     expect(sheet.subHeader).toBe(sentence(day));

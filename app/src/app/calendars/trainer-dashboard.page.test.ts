@@ -3,31 +3,20 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DatetimeCustomEvent } from '@ionic/angular';
-import { BehaviorSubject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeKeyValueDatabase, FakeOverlayController } from '../../testing/fakes';
+import { FakeKeyValueDatabase, FakeMonthAttendance, FakeOverlayController, stubIntersectionObserver, timeZone } from '../../testing/fakes';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
-import type { DateSelection, MonthAnswer, UserDetails } from '../services/models';
+import type { MonthAnswer, UserDetails } from '../services/models';
 import { AppReloadService } from '../shell/app-reload.service';
 import { provideIonic } from '../shell/ionic.providers';
 import { TrainerDashboardPage } from './trainer-dashboard.page';
 
 // The dates below are written for Kolkata; the zone is put back after each test.
-declare const process: { env: Record<string, string | undefined> };
-const originalZone = process.env['TZ'];
-
-globalThis.IntersectionObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-} as unknown as typeof IntersectionObserver;
+stubIntersectionObserver();
 
 const USER: UserDetails = { id: 902, name: 'zara Trainer', role_name: 'student' };
 // 17:30 on 31 May in Kolkata, still 31 May in UTC.
@@ -35,19 +24,9 @@ const NOW = new Date('2023-05-31T12:00:00Z');
 
 const answer = (cur_date: string, date: string): MonthAnswer => ({ status: 1, cur_date, datas: [{ date, status: 1 }] });
 
-class FakeAttendance {
-  readonly selectedDateSource = new BehaviorSubject<DateSelection | null>(null);
-  readonly asked: string[] = [];
-  next: MonthAnswer = answer('2023-05-31', '2023-05-10');
-  getAttendanceDetails(id: unknown, month: unknown, year: unknown) {
-    this.asked.push(`${String(id)}/${String(month)}/${String(year)}`);
-    return of(this.next);
-  }
-}
-
 describe('TrainerDashboardPage', () => {
   let database: FakeKeyValueDatabase;
-  let attendance: FakeAttendance;
+  let attendance: FakeMonthAttendance;
   let loadings: FakeOverlayController;
   let navigations: string[];
   let popovers: Event[];
@@ -57,11 +36,11 @@ describe('TrainerDashboardPage', () => {
   let page: TrainerDashboardPage;
 
   beforeEach(() => {
-    process.env['TZ'] = 'Asia/Kolkata';
+    timeZone.use('Asia/Kolkata');
     vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     database = new FakeKeyValueDatabase();
     database.items.set('userDetails', USER);
-    attendance = new FakeAttendance();
+    attendance = new FakeMonthAttendance(answer('2023-05-31', '2023-05-10'));
     loadings = new FakeOverlayController('loading');
     navigations = [];
     popovers = [];
@@ -89,8 +68,7 @@ describe('TrainerDashboardPage', () => {
 
   afterEach(() => {
     vi.useRealTimers();
-    if (originalZone === undefined) delete process.env['TZ'];
-    else process.env['TZ'] = originalZone;
+    timeZone.restore();
   });
 
   const flush = async () => {
@@ -163,11 +141,10 @@ describe('TrainerDashboardPage', () => {
       await change(value);
       expect(attendance.selectedDateSource.value).toEqual(selection);
       expect(navigations).toEqual(paths);
-      expect(page.dateType).toBe(selection ? 'current' : 'past');
     });
 
     it('once the server says today is 1 June, 31 May is past and is not handed on', async () => {
-      attendance.next = answer('2023-06-01', '2023-05-10');
+      attendance.fallback = answer('2023-06-01', '2023-05-10');
       await create();
       await change('2023-05-31T09:00:00');
       expect(attendance.selectedDateSource.value).toBeNull();

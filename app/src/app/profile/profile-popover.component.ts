@@ -10,10 +10,8 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
-import { AppStorage } from '../services/app-storage';
-import { LocalStore } from '../services/local-store';
 import type { UserDetails } from '../services/models';
-import { StoreKey } from '../services/store-keys';
+import { Session } from '../services/session';
 import { injectOverlayController } from '../shell/ionic.providers';
 import { initialOf } from './initial';
 
@@ -26,8 +24,7 @@ import { initialOf } from './initial';
 })
 export class ProfilePopover implements OnInit {
   private readonly popovers = injectOverlayController(PopoverController);
-  private readonly appStorage = inject(AppStorage);
-  private readonly localStore = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly router = inject(Router);
 
   /** Empty until the store answers; null when it holds no record. */
@@ -46,13 +43,7 @@ export class ProfilePopover implements OnInit {
   }
 
   async fetchUserDetails(): Promise<void> {
-    try {
-      await this.appStorage.create();
-      this.users.set(await this.appStorage.get<UserDetails>(StoreKey.userDetails));
-    } catch (error) {
-      console.debug('AppStorage: no user record', error);
-      this.users.set(null);
-    }
+    this.users.set(await this.session.readUserOrNone());
   }
 
   close(): void {
@@ -62,15 +53,8 @@ export class ProfilePopover implements OnInit {
   /** Signs out without the server: works without a network. */
   async logout(): Promise<void> {
     void this.popovers.dismiss();
-    this.localStore.remove(StoreKey.currentUser);
-    this.localStore.remove(StoreKey.isLoggedIn);
-    this.localStore.clear();
+    this.session.clearLocalStore();
     void this.router.navigateByUrl('/');
-    try {
-      await this.appStorage.create();
-      await this.appStorage.clear();
-    } catch (error) {
-      console.debug('AppStorage: not cleared', error);
-    }
+    await this.session.clearAppStorage();
   }
 }

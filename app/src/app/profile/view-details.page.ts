@@ -9,20 +9,17 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, logOut, mail, person } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 
-import { AppStorage } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { AuthService } from '../services/auth.service';
-import { closeLoading } from '../services/loading-indicator';
-import { LocalStore } from '../services/local-store';
+import { LOGOUT_FAILURE, LOGOUT_SUCCESSFUL } from '../services/messages';
 import type { UserDetails } from '../services/models';
-import { StoreKey } from '../services/store-keys';
+import { LOADING, ServerRequestService } from '../services/server-request.service';
+import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { PageHeader } from './page-header.component';
 
@@ -44,12 +41,11 @@ import { PageHeader } from './page-header.component';
   ],
 })
 export class ViewDetailsPage implements ViewWillEnter {
-  private readonly appStorage = inject(AppStorage);
-  private readonly localStore = inject(LocalStore);
+  private readonly session = inject(Session);
+  private readonly requests = inject(ServerRequestService);
   private readonly auth = inject(AuthService);
   private readonly attendance = inject(AttendanceService);
   private readonly router = inject(Router);
-  private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly reloader = inject(AppReloadService);
 
@@ -65,44 +61,25 @@ export class ViewDetailsPage implements ViewWillEnter {
   }
 
   async fetchUserDetails(): Promise<void> {
-    try {
-      await this.appStorage.create();
-      this.users.set(await this.appStorage.get<UserDetails>(StoreKey.userDetails));
-    } catch (error) {
-      console.debug('AppStorage: no user record', error);
-      this.users.set(null);
-    }
+    this.users.set(await this.session.readUserOrNone());
   }
 
   /** Signs out through the server; without an answer the user stays signed in. */
   async logout(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Loading', spinner: 'bubbles', duration: 15000 });
-    await loading.present();
-
-    let answer: unknown;
-    try {
-      answer = await firstValueFrom(this.auth.logout());
-    } catch {
-      void closeLoading(loading);
-      this.showMessage('Something Went Wrong, please try again.');
-      return;
-    }
+    const outcome = await this.requests.run(this.auth.logout(), {
+      indicator: LOADING,
+      failure: LOGOUT_FAILURE,
+      say: (message) => this.showMessage(message),
+    });
     // An empty answer is not taken as a logout; the indicator closes itself after its time limit.
-    if (answer === null || answer === undefined) return;
+    if (outcome.kind !== 'answered' || outcome.answer === null) return;
 
-    try {
-      await this.appStorage.create();
-      await this.appStorage.clear();
-    } catch (error) {
-      console.debug('AppStorage: not cleared', error);
-    }
-    this.localStore.remove(StoreKey.currentUser);
-    this.localStore.remove(StoreKey.isLoggedIn);
-    this.localStore.clear();
+    await this.session.clearAppStorage();
+    this.session.clearLocalStore();
     void this.router.navigateByUrl('/');
     this.attendance.selectedDateSource.next({ selectedDate: null, dateType: 'current' });
-    await closeLoading(loading);
-    this.showMessage('Logout Successful.');
+    await outcome.close();
+    this.showMessage(LOGOUT_SUCCESSFUL);
   }
 
   handleRefresh(event: RefresherCustomEvent): void {

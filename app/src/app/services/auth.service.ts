@@ -1,19 +1,17 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { AppStorage } from './app-storage';
-import { CommonService, isRecord } from './common.service';
+import { isRecord, isStatusOne } from './answer-values';
+import { CommonService } from './common.service';
 import { landingRoute } from './landing';
-import { closeLoading } from './loading-indicator';
-import { LocalStore } from './local-store';
+import { LOGIN_SUCCESSFUL, WRONG_CREDENTIALS } from './messages';
 import type { LoginAnswer, UserAnswer, UserDetails } from './models';
 import { apiPrefix, requestAddress } from './request-address';
-import { isStatusOne } from './status';
-import { StoreKey } from './store-keys';
+import { ServerRequestService } from './server-request.service';
+import { Session } from './session';
 
 /** What `loginSubmit` needs of the login form; the form marks itself submitted before it calls. */
 export interface LoginFormState {
@@ -33,10 +31,9 @@ export function loginFormBody(username: string, password: string): FormData {
 export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly router = inject(Router);
-  private readonly loadings = inject(LoadingController);
   private readonly common = inject(CommonService);
-  private readonly localStore = inject(LocalStore);
-  private readonly appStorage = inject(AppStorage);
+  private readonly session = inject(Session);
+  private readonly requests = inject(ServerRequestService);
 
   readonly authUrl = apiPrefix(environment.apiUrl);
 
@@ -54,21 +51,12 @@ export class AuthService {
 
   /** Keeps the token of an accepted login; every request from here on carries it. */
   changeUser(token: string): void {
-    this.appStorage
-      .create()
-      .then(() => this.appStorage.set(StoreKey.currentUser, token))
-      .catch((error: unknown) => console.debug('AppStorage: token not written', error));
-    this.localStore.set(StoreKey.currentUser, JSON.stringify(token));
-    this.localStore.set(StoreKey.isLoggedIn, 'true');
+    this.session.keepToken(token);
   }
 
   /** Keeps the user record and lands the user on the screen of the role. */
   setUserDetails(user: UserDetails): void {
-    this.appStorage
-      .create()
-      .then(() => this.appStorage.set(StoreKey.userDetails, user))
-      .catch((error: unknown) => console.debug('AppStorage: user record not written', error));
-    this.localStore.set(StoreKey.userDetails, JSON.stringify(user));
+    this.session.keepUser(user);
     const route = landingRoute(user.role_name);
     if (route !== null) void this.router.navigateByUrl(route);
   }
@@ -77,27 +65,17 @@ export class AuthService {
   async loginSubmit(form: LoginFormState): Promise<void> {
     if (!form.valid) return;
     const body = loginFormBody(form.value.username ?? '', form.value.password ?? '');
-    const loading = await this.loadings.create({ message: 'Loading data', spinner: 'bubbles', translucent: true });
-    await loading.present();
+    const outcome = await this.requests.run(this.login(body), {
+      indicator: { message: 'Loading data', spinner: 'bubbles', translucent: true },
+      // A success without a token would store a token that no request can use: count it as a refusal.
+      refusal: (answer) => (isStatusOne(answer?.status) && typeof answer?.token === 'string' ? null : WRONG_CREDENTIALS),
+      failure: WRONG_CREDENTIALS,
+      say: (message) => this.presentToast(message),
+    });
+    if (outcome.kind !== 'answered') return;
 
-    let answer: LoginAnswer | null;
-    try {
-      answer = await firstValueFrom(this.login(body));
-    } catch {
-      void closeLoading(loading);
-      this.presentToast('Wrong Credentials.');
-      return;
-    }
-
-    // A success without a token would store a token that no request can use: count it as a refusal.
-    const token = answer?.token;
-    if (!isStatusOne(answer?.status) || typeof token !== 'string') {
-      await closeLoading(loading);
-      this.presentToast('Wrong Credentials.');
-      return;
-    }
-
-    this.changeUser(token);
+    // The refusal rule lets only an answer with a token through.
+    this.changeUser(outcome.answer?.token as string);
     this.fetchUser().subscribe({
       next: (userAnswer) => {
         const user = userAnswer?.data;
@@ -108,8 +86,8 @@ export class AuthService {
       },
       error: (error: unknown) => console.debug('user request failed', error),
     });
-    await closeLoading(loading);
-    this.presentToast('Login Successful.');
+    await outcome.close();
+    this.presentToast(LOGIN_SUCCESSFUL);
   }
 
   presentToast(message: string): void {

@@ -3,21 +3,20 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { LocalStore } from './local-store';
 import type { BatchListAnswer, CentreListAnswer, Identifier, StudentListAnswer, UserDetails } from './models';
 import { apiPrefix, requestAddress } from './request-address';
-import { StoreKey } from './store-keys';
+import { Session } from './session';
 
 @Injectable({ providedIn: 'root' })
 export class CommonService {
   private readonly http = inject(HttpClient);
-  private readonly localStore = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly injector = inject(Injector);
 
   readonly authUrl = apiPrefix(environment.apiUrl);
 
   /** The signed-in user's record; starts from the stored one so that a restart lands the user at once. */
-  readonly userDetailsSource = new BehaviorSubject<UserDetails>(this.storedUser());
+  readonly userDetailsSource = new BehaviorSubject<UserDetails>(this.session.startingUser());
 
   getCenterList(username: string | undefined): Observable<CentreListAnswer | null> {
     return this.http.get<CentreListAnswer | null>(requestAddress(this.authUrl, 'fetch-center-for-trainer', username));
@@ -41,20 +40,4 @@ export class CommonService {
       .then((toast) => toast.present())
       .catch((error: unknown) => console.debug('toast failed', error));
   }
-
-  private storedUser(): UserDetails {
-    const text = this.localStore.get(StoreKey.userDetails);
-    if (text === null) return {};
-    try {
-      const value: unknown = JSON.parse(text);
-      return isRecord(value) ? (value as UserDetails) : {};
-    } catch {
-      // Not written by this app; the user simply is not known.
-      return {};
-    }
-  }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
 import type { GroupPunchRecord, StudentPunchRecord } from './models';
-import { isStatusOne } from './status';
+import { isStatusOne } from './answer-values';
 
 // The rules of the punches kept on the phone while it has no network.
 

@@ -1,4 +1,4 @@
-import { HttpRequest, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpRequest, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -25,7 +25,7 @@ let attendance: AttendanceService;
 beforeEach(() => {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withInterceptorsFromDi()),
+      provideHttpClient(),
       provideHttpClientTesting(),
       { provide: BROWSER_STORAGE, useValue: new MemoryStorage() },
       { provide: KEY_VALUE_DATABASE, useValue: new FakeKeyValueDatabase() },

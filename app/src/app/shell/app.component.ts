@@ -6,8 +6,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { CommonService } from '../services/common.service';
 import { landingRoute } from '../services/landing';
-import { LocalStore } from '../services/local-store';
-import { StoreKey } from '../services/store-keys';
+import { Session } from '../services/session';
 import { AppReloadService } from './app-reload.service';
 
 /** The path the app was opened at, before the router's first navigation. */
@@ -23,7 +22,7 @@ export const LAUNCH_PATH = new InjectionToken<string>('LAUNCH_PATH', {
   imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent implements OnInit {
-  private readonly localStore = inject(LocalStore);
+  private readonly session = inject(Session);
   private readonly common = inject(CommonService);
   private readonly router = inject(Router);
   private readonly appReload = inject(AppReloadService);
@@ -39,7 +38,7 @@ export class AppComponent implements OnInit {
    */
   checkLoginStatus(): void {
     const afterReload = this.appReload.takeReloadMark();
-    if (this.localStore.get(StoreKey.isLoggedIn) !== 'true') return;
+    if (!this.session.isLoggedIn()) return;
     // Opened at an address of its own (a link, the browser's address bar) the app shows that address;
     // started at the login screen, or by its own reload, it lands by role.
     let skipStoredRecord = this.launchPath !== '/' && !afterReload;

@@ -1,4 +1,4 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   ApplicationRef,
@@ -50,8 +50,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // An unknown path ends the navigation quietly and leaves the screen as it is.
     provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true })),
-    provideHttpClient(withInterceptorsFromDi()),
-    { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    provideHttpClient(withInterceptors([AuthInterceptor])),
     provideAppServiceWorker(environment.production),
   ],
 };

@@ -4,9 +4,16 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { CAPTURE_PLATFORM, type CapturePlatform } from '../capture/capture-platform';
+import {
+  FAKE_PHOTO,
+  FakeBackButton,
+  FakeCapturePlatform,
+  FakeKeyValueDatabase,
+  FakeOverlayController,
+} from '../../testing/fakes';
+import { CAPTURE_PLATFORM } from '../capture/capture-platform';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
-import { AppStorage } from '../services/app-storage';
+import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
 import type { DateSelection, DayAnswer, DayRecord, LoggerRecord, PunchAnswer, StudentPunchRecord, UserDetails } from '../services/models';
@@ -24,7 +31,6 @@ const STUDENT: UserDetails = {
   center_id: 3,
   batch_code: 'B-07',
 };
-const PHOTO = 'data:image/jpeg;base64,/9j/PHOTO';
 const day = (punch_in: string | null, punch_out: string | null, status: number | null): DayRecord =>
   ({ punch_in, punch_out, status }) as DayRecord;
 
@@ -69,78 +75,29 @@ class FakeAttendanceService {
   }
 }
 
-class FakeStorage {
-  values = new Map<string, unknown>([['userDetails', STUDENT]]);
-  async create() {}
-  async get(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: unknown) {
-    events.push(`stored ${key}`);
-    this.values.set(key, value);
-  }
-}
-
-class FakeLoadings {
-  options: unknown[] = [];
-  async create(options: unknown) {
-    this.options.push(options);
-    return {
-      present: async () => void events.push('loading'),
-      dismiss: async () => void events.push('loading closed'),
-    };
-  }
-}
-
-class FakeBackButton {
-  handlers: { priority: number; handler: (path: string) => void }[] = [];
-  register(priority: number, handler: (path: string) => void) {
-    this.handlers.push({ priority, handler });
-  }
-  closeApp() {
-    events.push('close app');
-  }
-}
-
-class FakeCamera implements CapturePlatform {
-  picture: string | null = PHOTO;
-  async requestCameraPermission() {
-    return { camera: 'granted' };
-  }
-  async requestPositionPermission() {
-    return { location: 'granted', coarseLocation: 'granted' };
-  }
-  async currentPosition() {
-    return { latitude: 12.97, longitude: 77.59 };
-  }
-  async takePicture() {
-    events.push('camera');
-    return this.picture;
-  }
-}
-
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AddAttendancePage', () => {
   let service: FakeAttendanceService;
-  let storage: FakeStorage;
-  let loadings: FakeLoadings;
+  let database: FakeKeyValueDatabase;
+  let loadings: FakeOverlayController;
   let backButton: FakeBackButton;
-  let camera: FakeCamera;
+  let camera: FakeCapturePlatform;
   let page: AddAttendancePage;
 
   beforeEach(() => {
     events = [];
     service = new FakeAttendanceService();
-    storage = new FakeStorage();
-    loadings = new FakeLoadings();
-    backButton = new FakeBackButton();
-    camera = new FakeCamera();
+    database = new FakeKeyValueDatabase();
+    database.items.set('userDetails', STUDENT);
+    loadings = new FakeOverlayController('loading', events);
+    backButton = new FakeBackButton(events);
+    camera = new FakeCapturePlatform(events);
     TestBed.configureTestingModule({
       providers: [
         { provide: AttendanceService, useValue: service },
         { provide: CommonService, useValue: { presentToast: (text: string) => events.push(`toast ${text}`) } },
-        { provide: AppStorage, useValue: storage },
+        { provide: KEY_VALUE_DATABASE, useValue: database },
         { provide: LoadingController, useValue: loadings },
         { provide: BackButtonService, useValue: backButton },
         { provide: AppReloadService, useValue: { reload: () => events.push('reload') } },
@@ -170,25 +127,25 @@ describe('AddAttendancePage', () => {
       [
         'punched in',
         { answer: { status: 1, cur_date: '2024-05-02', datas: [day('09:00:00', null, 2)] } },
-        ['toast You have punched in successfully.', 'loading closed'],
+        ['toast You have punched in successfully.', 'loading dismiss'],
       ],
       [
         'punched out',
         { answer: { status: '1', cur_date: '2024-05-02', datas: [day('09:00:00', '17:00:00', 0)] } },
-        ['toast You have marked your Attendance Successfully.', 'loading closed'],
+        ['toast You have marked your Attendance Successfully.', 'loading dismiss'],
       ],
       [
         'nothing yet',
         { answer: { status: 1, cur_date: '2024-05-02', datas: [] } },
-        ['toast Please Mark Your Attendance.', 'loading closed'],
+        ['toast Please Mark Your Attendance.', 'loading dismiss'],
       ],
-      ['a refusal', { answer: { status: 0, message: 'No such student' } }, ['loading closed', 'toast No such student']],
-      ['a failed request', { fails: true }, ['loading closed', 'toast Something went wrong, Please try again.']],
+      ['a refusal', { answer: { status: 0, message: 'No such student' } }, ['loading dismiss', 'toast No such student']],
+      ['a failed request', { fails: true }, ['loading dismiss', 'toast Something went wrong, Please try again.']],
     ])('%s: message and indicator in order', async (_name, reply, after) => {
       service.dayReply = reply;
       await enter();
-      expect(events).toEqual(['loading', 'day 7/null', ...after]);
-      expect(loadings.options[0]).toEqual({ message: 'Loading', spinner: 'bubbles', duration: 15000 });
+      expect(events).toEqual(['loading present Loading', 'day 7/null', ...after]);
+      expect(loadings.created[0].options).toEqual({ message: 'Loading', spinner: 'bubbles', duration: 15000 });
     });
 
     it.each<[string, Reply<DayAnswer | null>, boolean]>([
@@ -206,7 +163,7 @@ describe('AddAttendancePage', () => {
     });
 
     it('reloads the app without asking the server when no user record is stored', async () => {
-      storage.values.clear();
+      database.items.clear();
       await enter();
       expect(events.filter((event) => event.startsWith('day'))).toEqual([]);
       expect(events).toContain('reload');
@@ -275,7 +232,7 @@ describe('AddAttendancePage', () => {
       page.capture.checkPermission.set(camera);
       page.capture.locationService.set(location);
       setup();
-      events = [];
+      events.length = 0;
       page.button_id.set(undefined);
       page.promptOpen(tap('punch-in-button'));
       await flush();
@@ -285,8 +242,8 @@ describe('AddAttendancePage', () => {
       ['row 1: current day without the camera names the opener', 'current', 0, 1, () => undefined, [], 'punch-in-button'],
       ['row 1: also with the location off', 'current', 0, 0, () => undefined, [], 'punch-in-button'],
       ['row 2: current day with the location off', 'current', 1, 0, () => undefined, ['location sheet'], undefined],
-      ['row 3: current day takes the photo', 'current', 1, 1, () => undefined, ['camera', 'loading', 'store'], undefined],
-      ['row 3: also before the location answered', 'current', 1, undefined, () => undefined, ['camera', 'loading', 'store'], undefined],
+      ['row 3: current day takes the photo', 'current', 1, 1, () => undefined, ['camera', 'loading present Loading', 'store'], undefined],
+      ['row 3: also before the location answered', 'current', 1, undefined, () => undefined, ['camera', 'loading present Loading', 'store'], undefined],
       ['row 4: past date without the camera names the opener', 'past', 0, 1, () => undefined, [], 'punch-in-button'],
       ['row 5: past date with the location off', 'past', 1, 0, () => undefined, ['location sheet'], undefined],
       [
@@ -295,10 +252,10 @@ describe('AddAttendancePage', () => {
         1,
         1,
         () => page.attendanceDetails.set([day('09:00:00', null, 0)]),
-        ['loading', 'store'],
+        ['loading present Loading', 'store'],
         undefined,
       ],
-      ['row 7: past date with a passing reason', 'past', 1, 1, () => page.setReason('Bus strike'), ['loading', 'store'], undefined],
+      ['row 7: past date with a passing reason', 'past', 1, 1, () => page.setReason('Bus strike'), ['loading present Loading', 'store'], undefined],
       [
         'row 8: past date with a failing reason',
         'past',
@@ -312,7 +269,7 @@ describe('AddAttendancePage', () => {
     ])('%s', async (_name, mode, cameraFlag, location, setup, expected, opener) => {
       await decide(mode, cameraFlag, location, setup);
       const noticed = events.filter(
-        (event) => event !== 'loading closed' && !event.startsWith('stored') && (!event.startsWith('toast') || event.includes('Reason')),
+        (event) => event !== 'loading dismiss' && (!event.startsWith('toast') || event.includes('Reason')),
       );
       expect(noticed).toEqual(expected);
       expect(page.button_id()).toBe(opener);
@@ -331,7 +288,7 @@ describe('AddAttendancePage', () => {
     async function punchCurrent(reply: Reply<PunchAnswer | null>): Promise<void> {
       await enter();
       service.storeReply = reply;
-      events = [];
+      events.length = 0;
       await page.takePhoto();
       await flush();
     }
@@ -341,12 +298,12 @@ describe('AddAttendancePage', () => {
       expect(Object.keys(service.stored[0])).toEqual([
         'lat', 'long', 'user_id', 'member_id', 'member_code', 'center_id', 'attend_date', 'image', 'reason', 'batch_code', 'location',
       ]);
-      expect(service.stored[0]).toMatchObject({ lat: 12.97, long: 77.59, user_id: 7, attend_date: '2024-05-02', image: PHOTO, reason: null, location: 'MG Road' });
-      expect(events.filter((event) => !event.startsWith('stored'))).toEqual([
-        'camera', 'loading', 'store', 'toast You have punched in successfully.', 'loading closed',
+      expect(service.stored[0]).toMatchObject({ lat: 12.97, long: 77.59, user_id: 7, attend_date: '2024-05-02', image: FAKE_PHOTO, reason: null, location: 'MG Road' });
+      expect(events).toEqual([
+        'camera', 'loading present Loading', 'store', 'toast You have punched in successfully.', 'loading dismiss',
       ]);
       expect(page.record()).toEqual(day('09:00:00', null, 2));
-      expect(storage.values.get('attendanceDetails')).toEqual([day('09:00:00', null, 2)]);
+      expect(database.items.get('attendanceDetails')).toEqual([day('09:00:00', null, 2)]);
     });
 
     const PUNCHED_IN = day('09:00:00', null, 2);
@@ -365,15 +322,15 @@ describe('AddAttendancePage', () => {
       service.dayReply = { answer: { status: 1, cur_date: '2024-05-02', datas: [PUNCHED_IN] } };
       await punchCurrent(reply);
       expect(events.filter((event) => event.startsWith('toast'))).toEqual(toasts);
-      expect(events).toContain('loading closed');
+      expect(events).toContain('loading dismiss');
       expect(page.attendanceDetails()).toEqual([record]);
-      expect(events.includes('stored attendanceDetails')).toBe(stores);
+      expect(database.items.has('attendanceDetails')).toBe(stores);
     });
 
     it('sends nothing and shows nothing when the camera is left without a picture', async () => {
       await enter();
       camera.picture = null;
-      events = [];
+      events.length = 0;
       page.promptOpen({ currentTarget: { id: 'punch-in-button' } } as unknown as Event);
       await flush();
       expect(events).toEqual(['camera']);
@@ -384,7 +341,7 @@ describe('AddAttendancePage', () => {
       beforeEach(async () => {
         handOver('2024-04-10', 'past');
         await enter();
-        events = [];
+        events.length = 0;
       });
 
       it('sends the reason and the chosen time, and empties the reason once stored', async () => {
@@ -397,7 +354,6 @@ describe('AddAttendancePage', () => {
         expect(service.stored[0]).toMatchObject({ attend_date: '2024-04-10', image: null, reason: 'Bus strike', punch_time: '09:05:00' });
         expect(events).toContain('toast inserted successfully');
         expect(page.model()).toEqual({});
-        expect(page.submittetData).toBeUndefined();
       });
 
       it('sends a null time when none was chosen and keeps a chosen one for the punch out', async () => {
@@ -426,7 +382,7 @@ describe('AddAttendancePage', () => {
       it('refuses a failing reason inside the submission too', async () => {
         page.setReason('\u00a0 2024');
         await page.addAttendance();
-        expect(events).toEqual(['loading', 'loading closed', 'toast Reason is required for past date attendance.']);
+        expect(events).toEqual(['loading present Loading', 'loading dismiss', 'toast Reason is required for past date attendance.']);
         expect(service.stored).toEqual([]);
       });
     });
@@ -435,10 +391,10 @@ describe('AddAttendancePage', () => {
       handOver(null, 'past');
       service.dayReply = { fails: true };
       await enter();
-      events = [];
+      events.length = 0;
       page.setReason('Fever');
       await page.addAttendance();
-      expect(events.slice(0, 3)).toEqual(['loading', 'logger', 'store']);
+      expect(events.slice(0, 3)).toEqual(['loading present Loading', 'logger', 'store']);
       expect(service.logged[0]).toEqual({
         type: 'severe',
         func_name: 'addAttendance',
@@ -456,8 +412,8 @@ describe('AddAttendancePage', () => {
       ['/', []],
       ['/tabs/add/', []],
     ])('on %s', (path, expected) => {
-      expect(backButton.handlers.map((entry) => entry.priority)).toEqual([0]);
-      backButton.handlers[0].handler(path);
+      expect(backButton.handlers.map(([priority]) => priority)).toEqual([0]);
+      backButton.handlers[0][1](path);
       expect(events).toEqual(expected);
     });
   });

@@ -16,30 +16,28 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { RefresherCustomEvent, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cameraOutline, locationOutline, logInOutline, logOutOutline } from 'ionicons/icons';
-import { type Observable, type Subscription, firstValueFrom } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 
 import { AttendanceCapture, type CaptureHost } from '../capture/attendance-capture';
 import { PageHeader } from '../profile/page-header.component';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
-import { AppStorage } from '../services/app-storage';
+import { refusedByStatus, refusedUnlessStatusOne } from '../services/answer-values';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
-import { closeLoading } from '../services/loading-indicator';
-import type { DateSelection, DayAnswer, DayRecord, LoggerRecord, StudentPunchRecord, UserDetails } from '../services/models';
-import { StoreKey } from '../services/store-keys';
+import { fullDate } from '../services/dates';
+import { REASON_REQUIRED, SOMETHING_WENT_WRONG } from '../services/messages';
+import type { DateSelection, DayAnswer, DayRecord, LoggerRecord, PunchAnswer, StudentPunchRecord, UserDetails } from '../services/models';
+import { LOADING, ServerRequestService } from '../services/server-request.service';
+import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
 import {
-  REASON_REQUIRED,
-  SOMETHING_WENT_WRONG,
   buildSubmission,
   convertTo24HourFormat,
   dayMode,
-  fullDate,
   isEmpty,
   judgeDayAnswer,
   judgePunchAnswer,
@@ -79,8 +77,8 @@ export const OUT_TIME_PICKER = 'out-time-picker';
 export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, CaptureHost {
   private readonly attendanceService = inject(AttendanceService);
   private readonly common = inject(CommonService);
-  private readonly appStorage = inject(AppStorage);
-  private readonly loadings = inject(LoadingController);
+  private readonly session = inject(Session);
+  private readonly requests = inject(ServerRequestService);
   private readonly backButton = inject(BackButtonService);
   private readonly reloader = inject(AppReloadService);
   private readonly profilePopover = inject(ProfilePopoverService);
@@ -93,7 +91,8 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   /** Empty until read from the store; null when the store holds none. */
   readonly users = signal<UserDetails | null>({});
   readonly model = signal<{ reason?: string }>({});
-  /** The server answers a "null" day for its own current day; nothing ever sets this. */
+  // Kept as the screen's own record, read by nothing: `currentDate` (the server answers a "null" day for its
+  // own current day, so nothing sets it) and `submittetData` (the record on its way, until it is stored).
   readonly currentDate = null;
   readonly SelectedDate = signal<string | null | undefined>(undefined);
   readonly type = signal<string | null | undefined>(undefined);
@@ -133,25 +132,6 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
 
   constructor() {
     addIcons({ cameraOutline, locationOutline, logInOutline, logOutOutline });
-  }
-
-  get checkPermission(): 0 | 1 {
-    return this.capture.checkPermission();
-  }
-  get locationService(): 0 | 1 | undefined {
-    return this.capture.locationService();
-  }
-  get lat(): number | undefined {
-    return this.capture.lat();
-  }
-  get long(): number | undefined {
-    return this.capture.long();
-  }
-  get result(): string | null | undefined {
-    return this.capture.result();
-  }
-  get imageUrl(): string | undefined {
-    return this.capture.imageUrl();
   }
 
   ngOnInit(): void {
@@ -201,12 +181,12 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
 
   /** A tap on a punch button (the button is the target) or a submission of the form (the form is). */
   promptOpen(event: Event): void {
-    if (this.checkPermission === 0) {
+    if (this.capture.checkPermission() === 0) {
       const target = (event.currentTarget ?? event.target) as Element | null;
       this.button_id.set(target?.id ?? '');
       return;
     }
-    if (this.locationService === 0) {
+    if (this.capture.locationService() === 0) {
       void this.presentConfirmationActionSheet();
       return;
     }
@@ -241,24 +221,24 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   }
 
   async addAttendance(): Promise<void> {
-    const loading = await this.showLoading();
+    const indicator = await this.requests.show(LOADING);
     const mode = this.mode();
     if (mode === 'past') {
       if (isEmpty(this.punch_time)) this.punch_time = null;
       if (this.attendanceDetails().length === 0 && !passesReasonRule(this.model().reason)) {
-        await closeLoading(loading);
+        await indicator.close();
         this.common.presentToast(REASON_REQUIRED);
         return;
       }
     }
     const record = buildSubmission(mode, {
-      lat: this.lat,
-      long: this.long,
+      lat: this.capture.lat(),
+      long: this.capture.long(),
       users: this.users(),
       date: this.date(),
-      imageUrl: this.imageUrl,
+      imageUrl: this.capture.imageUrl(),
       reason: this.model().reason,
-      result: this.result,
+      result: this.capture.result(),
       punch_time: this.punch_time,
     });
     this.submittetData = record;
@@ -272,38 +252,26 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
       });
     }
 
-    let answer;
-    try {
-      answer = await firstValueFrom(this.attendanceService.addAttendance(record));
-    } catch {
-      await closeLoading(loading);
-      this.common.presentToast(SOMETHING_WENT_WRONG);
-      return;
-    }
+    const sent = await this.requests.send(indicator, this.attendanceService.addAttendance(record), {
+      refusal: refusedByStatus<PunchAnswer>(SOMETHING_WENT_WRONG),
+    });
+    if (sent.kind !== 'answered') return;
 
-    const outcome = judgePunchAnswer(answer, mode);
+    const outcome = judgePunchAnswer(sent.answer, mode);
     if (outcome.kind === 'no-body') {
-      await closeLoading(loading);
-      return;
-    }
-    if (outcome.kind === 'refused') {
-      await closeLoading(loading);
-      this.common.presentToast(outcome.message);
+      await sent.close();
       return;
     }
     // An answer without the stored record keeps the records shown.
     if (outcome.record) {
       const records = [outcome.record];
       this.attendanceDetails.set(records);
-      this.appStorage
-        .create()
-        .then(() => this.appStorage.set(StoreKey.attendanceDetails, records))
-        .catch((error: unknown) => console.debug('attendanceDetails not stored', error));
+      this.session.keepAttendance(records);
     }
     this.submittetData = undefined;
     this.model.set({});
     if (outcome.message !== undefined) this.common.presentToast(outcome.message);
-    await closeLoading(loading);
+    await sent.close();
   }
 
   loggerFunction(record: LoggerRecord): void {
@@ -324,48 +292,32 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   }
 
   private async loadDay(request: (user: UserDetails) => Observable<DayAnswer | null>): Promise<void> {
-    const loading = await this.showLoading();
+    const indicator = await this.requests.show(LOADING);
     let user: UserDetails | null;
     try {
-      await this.appStorage.create();
-      user = await this.appStorage.get<UserDetails>(StoreKey.userDetails);
+      user = await this.session.readUser();
     } catch (error) {
       // A store that cannot be read would reload the app forever; say so instead.
       console.debug('AppStorage unreadable', error);
-      await closeLoading(loading);
+      await indicator.close();
       this.common.presentToast(SOMETHING_WENT_WRONG);
       return;
     }
     this.users.set(user);
     if (!user) {
-      await closeLoading(loading);
+      await indicator.close();
       this.reloader.reload();
       return;
     }
 
-    let answer: DayAnswer | null;
-    try {
-      answer = await firstValueFrom(request(user));
-    } catch {
-      await closeLoading(loading);
-      this.common.presentToast(SOMETHING_WENT_WRONG);
-      return;
-    }
-    const outcome = judgeDayAnswer(answer);
-    if (outcome.applied) {
-      this.date.set(outcome.date);
-      this.attendanceDetails.set(outcome.records);
-      this.common.presentToast(outcome.message);
-      await closeLoading(loading);
-    } else {
-      await closeLoading(loading);
-      this.common.presentToast(outcome.message);
-    }
-  }
-
-  private async showLoading(): Promise<Awaited<ReturnType<LoadingController['create']>>> {
-    const loading = await this.loadings.create({ message: 'Loading', spinner: 'bubbles', duration: 15000 });
-    await loading.present();
-    return loading;
+    const sent = await this.requests.send(indicator, request(user), {
+      refusal: refusedUnlessStatusOne<DayAnswer>(SOMETHING_WENT_WRONG),
+    });
+    if (sent.kind !== 'answered') return;
+    const outcome = judgeDayAnswer(sent.answer);
+    this.date.set(outcome.date);
+    this.attendanceDetails.set(outcome.records);
+    this.common.presentToast(outcome.message);
+    await sent.close();
   }
 }

@@ -6,7 +6,6 @@ import {
   type SubmissionSources,
   buildSubmission,
   convertTo24HourFormat,
-  fullDate,
   judgeDayAnswer,
   judgePunchAnswer,
   passesReasonRule,
@@ -65,20 +64,6 @@ describe('convertTo24HourFormat', () => {
     ['text', 'nine o clock', null],
   ])('%s', (_name, value, expected) => {
     expect(convertTo24HourFormat(value)).toBe(expected);
-  });
-});
-
-describe('the date line', () => {
-  it.each<[string, unknown, string]>([
-    ['a day in summer', '2023-06-15', 'Thursday, June 15, 2023'],
-    ['a single-digit day has no leading zero', '2024-03-05', 'Tuesday, March 5, 2024'],
-    ['New Year', '2025-01-01', 'Wednesday, January 1, 2025'],
-    ['no day', undefined, ''],
-    ['null', null, ''],
-    ['a day that does not exist', '2023-02-30', ''],
-    ['not a day', 'tomorrow', ''],
-  ])('%s', (_name, date, expected) => {
-    expect(fullDate(date)).toBe(expected);
   });
 });
 
@@ -264,49 +249,42 @@ describe('the punch record', () => {
 });
 
 describe('a day answer', () => {
-  it.each<[string, DayAnswer | null, { applied: boolean; message: string; records?: number; date?: string }]>([
+  it.each<[string, DayAnswer | null, { message: string; records: number; date: string }]>([
     [
       'punched in',
       { status: 1, cur_date: '2024-05-02', datas: [day('09:00:00', null, 2)] },
-      { applied: true, message: 'You have punched in successfully.', records: 1, date: '2024-05-02' },
+      { message: 'You have punched in successfully.', records: 1, date: '2024-05-02' },
     ],
     [
       'punched out',
       { status: 1, cur_date: '2024-05-02', datas: [day('09:00:00', '17:00:00', 0)] },
-      { applied: true, message: 'You have marked your Attendance Successfully.', records: 1, date: '2024-05-02' },
+      { message: 'You have marked your Attendance Successfully.', records: 1, date: '2024-05-02' },
     ],
     [
       'nothing yet, status as a text',
       { status: '1', cur_date: '2024-05-02', datas: [] },
-      { applied: true, message: 'Please Mark Your Attendance.', records: 0, date: '2024-05-02' },
+      { message: 'Please Mark Your Attendance.', records: 0, date: '2024-05-02' },
     ],
     [
       'success without a list',
       { status: 1, cur_date: '2024-05-02' },
-      { applied: true, message: 'Please Mark Your Attendance.', records: 0, date: '2024-05-02' },
+      { message: 'Please Mark Your Attendance.', records: 0, date: '2024-05-02' },
     ],
-    ['a refusal', { status: 0, message: 'Invalid user', datas: [] }, { applied: false, message: 'Invalid user' }],
-    ['a refusal without a message', { status: 0 }, { applied: false, message: 'Something went wrong, Please try again.' }],
-    ['status true is no success', { status: true as unknown as number, datas: [] }, { applied: false, message: 'Something went wrong, Please try again.' }],
-    ['an empty body', null, { applied: false, message: 'Something went wrong, Please try again.' }],
     [
       'entries that are no records are left out',
       { status: 1, cur_date: '2024-05-02', datas: [null, '09:00:00', [day('09:00:00', null, 2)]] as unknown as DayRecord[] },
-      { applied: true, message: 'Please Mark Your Attendance.', records: 0, date: '2024-05-02' },
+      { message: 'Please Mark Your Attendance.', records: 0, date: '2024-05-02' },
     ],
     [
       'a record after one that is none',
       { status: 1, cur_date: '2024-05-02', datas: [null, day('09:00:00', '17:00:00', 0)] as unknown as DayRecord[] },
-      { applied: true, message: 'You have marked your Attendance Successfully.', records: 1, date: '2024-05-02' },
+      { message: 'You have marked your Attendance Successfully.', records: 1, date: '2024-05-02' },
     ],
   ])('%s', (_name, answer, expected) => {
     const outcome = judgeDayAnswer(answer);
-    expect(outcome.applied).toBe(expected.applied);
     expect(outcome.message).toBe(expected.message);
-    if (outcome.applied) {
-      expect(outcome.records).toHaveLength(expected.records ?? 0);
-      expect(outcome.date).toBe(expected.date);
-    }
+    expect(outcome.records).toHaveLength(expected.records);
+    expect(outcome.date).toBe(expected.date);
   });
 });
 
@@ -321,9 +299,6 @@ describe('a store answer', () => {
     ['status 1', { status: 1, data: stored, message: 'updated successfully' } as PunchAnswer, 'current', { kind: 'stored', record: stored, message: 'You have punched out successfully.' }],
     ['status "1"', { status: '1', data: stored, message: 'inserted successfully' } as PunchAnswer, 'past', { kind: 'stored', record: stored, message: 'inserted successfully' }],
     ['no data', { message: 'inserted successfully' }, 'current', { kind: 'stored', record: undefined, message: 'You have punched in successfully.' }],
-    ['a refusal with a message', { status: 0, message: 'Attendance already approved' } as PunchAnswer, 'current', { kind: 'refused', message: 'Attendance already approved' }],
-    ['a refusal on a past date', { status: 0, message: 'inserted successfully' } as PunchAnswer, 'past', { kind: 'refused', message: 'inserted successfully' }],
-    ['a refusal without a message', { status: 'error' } as PunchAnswer, 'current', { kind: 'refused', message: 'Something went wrong, Please try again.' }],
     ['an empty body', null, 'current', { kind: 'no-body' }],
     // A record of no fields is still a record: a past-date punch in without a time has no punch_in either.
     ['an empty record', { data: {} as DayRecord, message: 'inserted successfully' }, 'current', { kind: 'stored', record: {} as DayRecord, message: 'You have punched in successfully.' }],

@@ -1,11 +1,8 @@
-import { isRecord } from '../services/common.service';
+import { isRecord, recordsOf, statusValue } from '../services/answer-values';
+import { ATTENDANCE_MARKED, MARK_ATTENDANCE, PUNCHED_IN, PUNCHED_OUT } from '../services/messages';
 import type { DayAnswer, DayRecord, PunchAnswer, StudentPunchRecord, UserDetails } from '../services/models';
-import { isStatusOne } from '../services/status';
 
 export type DayMode = 'current' | 'past';
-
-export const SOMETHING_WENT_WRONG = 'Something went wrong, Please try again.';
-export const REASON_REQUIRED = 'Reason is required for past date attendance.';
 
 /** Null, absent, an empty text or an empty list. */
 export function isEmpty(value: unknown): boolean {
@@ -26,17 +23,6 @@ const MEANINGFUL = /[^0-9\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\
 /** A reason must say something: not only blanks or digits (a date typed as digits), not opening on a line break. */
 export function passesReasonRule(reason: unknown): boolean {
   return typeof reason === 'string' && reason.length > 0 && !LEADING_LINE_BREAK.test(reason) && MEANINGFUL.test(reason);
-}
-
-const FULL_DATE = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
-
-/** A day YYYY-MM-DD written out, as "Thursday, June 15, 2023"; empty for no day or an unreadable one. */
-export function fullDate(date: unknown): string {
-  const parts = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
-  if (!parts) return '';
-  const [year, month, dayOfMonth] = parts.slice(1).map(Number);
-  const local = new Date(year, month - 1, dayOfMonth);
-  return local.getMonth() === month - 1 && local.getDate() === dayOfMonth ? FULL_DATE.format(local) : '';
 }
 
 const LOCAL_DATE_TIME = /^(?:\d{4}-\d{2}-\d{2}T)?(\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?$/;
@@ -63,11 +49,6 @@ function clock(hours: number, minutes: number, seconds: number): string {
   return [hours, minutes, seconds].map((part) => String(part).padStart(2, '0')).join(':');
 }
 
-/** The status code of a record; empty stays empty, a text "0" counts as 0. */
-function statusCode(record: DayRecord): number | undefined {
-  return isEmpty(record.status) ? undefined : Number(record.status);
-}
-
 export type ButtonLook = 'start' | 'punched-in' | 'waiting' | 'rejected' | 'idle';
 
 export interface PunchButton {
@@ -85,13 +66,13 @@ export function punchButtons(record: DayRecord | undefined, mode: DayMode): Punc
   const buttons: PunchButton[] = [];
   const punchedIn = !isEmpty(record.punch_in);
   const punchedOut = !isEmpty(record.punch_out);
-  const status = statusCode(record);
+  const status = statusValue(record.status);
 
   if (punchedIn && !punchedOut) buttons.push({ label: 'Punch Out', tappable: true, id: 'punch-out-button', look: 'punched-in' });
   if (punchedIn && punchedOut && status === 1) buttons.push({ label: 'Punch Out', tappable: false, look: 'idle' });
   if (status === 3) buttons.push({ label: 'Punch Out', tappable: false, look: 'rejected' });
   // A complete day not yet approved may be punched out again, but only on the current day.
-  if (punchedIn && punchedOut && (status === 0 || status === undefined)) {
+  if (punchedIn && punchedOut && (status === 0 || status === 'empty')) {
     buttons.push(
       mode === 'current'
         ? { label: 'Punch Out', tappable: true, id: 'punch-out-button', look: 'waiting' }
@@ -167,41 +148,26 @@ export function buildSubmission(mode: DayMode, sources: SubmissionSources): Stud
   return record as unknown as StudentPunchRecord;
 }
 
-export type DayOutcome =
-  | { applied: true; date: string | undefined; records: DayRecord[]; message: string }
-  | { applied: false; message: string };
-
-/** What a day answer does to the screen, and the message it gives. */
-export function judgeDayAnswer(answer: DayAnswer | null): DayOutcome {
-  if (!answer || !isStatusOne(answer.status)) {
-    return { applied: false, message: textOr(answer?.message, SOMETHING_WENT_WRONG) };
-  }
-  // Anything in the list that is no record (null, a text, a list) would leave the screen without a punch button.
-  const records = Array.isArray(answer.datas) ? answer.datas.filter((record): record is DayRecord => isRecord(record)) : [];
-  const first = records[0];
-  const message = !first
-    ? 'Please Mark Your Attendance.'
-    : isEmpty(first.punch_out)
-      ? 'You have punched in successfully.'
-      : 'You have marked your Attendance Successfully.';
-  return { applied: true, date: answer.cur_date, records, message };
+/** What a day answer that is no refusal does to the screen, and the message it gives. */
+export interface DayOutcome {
+  date: string | undefined;
+  records: DayRecord[];
+  message: string;
 }
 
-export type PunchOutcome =
-  | { kind: 'no-body' }
-  | { kind: 'refused'; message: string }
-  | { kind: 'stored'; record: DayRecord | undefined; message: string | undefined };
+export function judgeDayAnswer(answer: DayAnswer | null): DayOutcome {
+  // Anything in the list that is no record (null, a text, a list) would leave the screen without a punch button.
+  const records = recordsOf<DayRecord>(answer?.datas);
+  const first = records[0];
+  const message = !first ? MARK_ATTENDANCE : isEmpty(first.punch_out) ? PUNCHED_IN : ATTENDANCE_MARKED;
+  return { date: answer?.cur_date, records, message };
+}
 
-/**
- * What a store answer means. Its `status` is only consulted when the server sent one: a status other than
- * 1 is a refusal, not a stored punch.
- */
+/** What a store answer that is no refusal means: the stored record, if any, and the message to show. */
+export type PunchOutcome = { kind: 'no-body' } | { kind: 'stored'; record: DayRecord | undefined; message: string | undefined };
+
 export function judgePunchAnswer(answer: PunchAnswer | null, mode: DayMode): PunchOutcome {
   if (answer === null || answer === undefined || typeof answer !== 'object') return { kind: 'no-body' };
-  const status = (answer as { status?: unknown }).status;
-  if (status !== undefined && status !== null && !isStatusOne(status)) {
-    return { kind: 'refused', message: textOr(answer.message, SOMETHING_WENT_WRONG) };
-  }
   // A list or a text in place of the record is no record: the records shown stay.
   const record = isRecord(answer.data) ? (answer.data as DayRecord) : undefined;
   return { kind: 'stored', record, message: punchMessage(answer.message, mode) };
@@ -209,11 +175,7 @@ export function judgePunchAnswer(answer: PunchAnswer | null, mode: DayMode): Pun
 
 function punchMessage(message: unknown, mode: DayMode): string | undefined {
   if (mode === 'past') return typeof message === 'string' && message !== '' ? message : undefined;
-  if (message === 'updated successfully') return 'You have punched out successfully.';
-  if (message === 'inserted successfully') return 'You have punched in successfully.';
+  if (message === 'updated successfully') return PUNCHED_OUT;
+  if (message === 'inserted successfully') return PUNCHED_IN;
   return undefined;
-}
-
-function textOr(text: unknown, fallback: string): string {
-  return typeof text === 'string' && text.trim() !== '' ? text : fallback;
 }

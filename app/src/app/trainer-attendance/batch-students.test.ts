@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { BatchStudents, SELECTION_LIMIT_MESSAGE, codeInCapitals } from './batch-students';
+import { SELECTION_LIMIT_MESSAGE } from '../services/messages';
+import { BatchStudents, codeInCapitals } from './batch-students';
 import type { StudentRecord } from '../services/models';
 
 const student = (member_id: number, type: string | undefined | null, first_name = `Name${member_id}`) =>

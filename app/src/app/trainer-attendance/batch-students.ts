@@ -1,7 +1,8 @@
 import { computed, signal } from '@angular/core';
 
 import { matchStudents } from './trainer-search';
-import { isRecord } from '../services/common.service';
+import { recordsOf } from '../services/answer-values';
+import { SELECTION_LIMIT_MESSAGE } from '../services/messages';
 import type { Identifier, PunchType, StudentRecord } from '../services/models';
 
 /** A student's code as its row shows it; the server may send a number, which the uppercase pipe refuses. */
@@ -13,7 +14,6 @@ export function codeInCapitals(code: unknown): string {
 export type IssueType = PunchType;
 
 export const SELECTION_LIMIT = 15;
-export const SELECTION_LIMIT_MESSAGE = '15 students can be added at a time.';
 
 /**
  * The students of the batch last loaded, the list the switch shows, its search matches and the selection
@@ -33,7 +33,7 @@ export class BatchStudents {
   /** A fresh load: both lists by type, the switch back on "in" with the whole Punch In list. */
   load(members: readonly StudentRecord[] | null | undefined): void {
     // An entry that is no record is no student, and would break the rows that read its fields.
-    const all = Array.isArray(members) ? members.filter((member): member is StudentRecord => isRecord(member)) : [];
+    const all = recordsOf<StudentRecord>(members);
     this.studentList.set(all);
     this.punchOutList.set(all.filter((student) => student?.type === 'out'));
     this.punchInList.set(all.filter((student) => student?.type === 'in'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { buildGroupPunch, localDateText, punchOutcome, type GroupPunchValues } from './group-punch';
+import { buildGroupPunch, type GroupPunchValues } from './group-punch';
 
 const base = (): GroupPunchValues => ({
   lat: 12.9716,
@@ -87,30 +87,6 @@ describe('group punch record', () => {
     [new Date(2024, 1, 29, 12), '2024-02-29'],
     [new Date(987, 6, 4, 8), '0987-07-04'],
   ])('files %s under the local day %s', (at, day) => {
-    expect(localDateText(at)).toBe(day);
     expect(buildGroupPunch({ ...base(), at }).attend_date).toBe(day);
-  });
-});
-
-describe('answer to a group punch', () => {
-  const stored = [{ member_id: 31, punch_in: '10:30:00' }];
-
-  it.each<[string, unknown, ReturnType<typeof punchOutcome>]>([
-    ['data without a status', { data: stored, message: 'done' }, { kind: 'success', data: stored }],
-    ['status 1', { status: 1, data: stored }, { kind: 'success', data: stored }],
-    ['status "1" as text', { status: '1', data: stored }, { kind: 'success', data: stored }],
-    ['null status counts as none', { status: null, data: stored }, { kind: 'success', data: stored }],
-    ['an object without data', {}, { kind: 'success', data: undefined }],
-    ['status 0 with its message', { status: 0, message: 'Already punched in' }, { kind: 'refused', message: 'Already punched in' }],
-    ['status "0" with data', { status: '0', data: stored, message: 'Closed' }, { kind: 'refused', message: 'Closed' }],
-    ['status 2', { status: 2, message: 'Not your batch' }, { kind: 'refused', message: 'Not your batch' }],
-    ['status false', { status: false }, { kind: 'refused', message: 'Something went wrong, Please try again.' }],
-    ['refusal without a message', { status: 0 }, { kind: 'refused', message: 'Something went wrong, Please try again.' }],
-    ['refusal with a blank message', { status: 0, message: '  ' }, { kind: 'refused', message: 'Something went wrong, Please try again.' }],
-    ['refusal with a message that is not text', { status: 0, message: { code: 3 } }, { kind: 'refused', message: 'Something went wrong, Please try again.' }],
-    ['no body', null, { kind: 'empty' }],
-    ['empty text body', '', { kind: 'empty' }],
-  ])('%s', (_case, answer, outcome) => {
-    expect(punchOutcome(answer)).toEqual(outcome);
   });
 });

@@ -10,7 +10,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 
 import type { BatchRecord, CentreRecord } from '../services/models';
 import { injectOverlayController } from '../shell/ionic.providers';
-import { NO_RESULTS, SELECTION_HELP } from './trainer-messages';
+import { NO_RESULTS, SELECTION_HELP } from '../services/messages';
 import type { PickerChoice, PickerType } from './trainer-records';
 import { matchPickerEntries } from './trainer-search';
 

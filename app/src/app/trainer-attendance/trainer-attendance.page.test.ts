@@ -3,17 +3,25 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, Subject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CAPTURE_PLATFORM, type CapturePlatform } from '../capture/capture-platform';
+import {
+  FakeBackButton,
+  FakeCapturePlatform,
+  FakeKeyValueDatabase,
+  FakeOverlayController,
+  type Reply,
+  reply,
+} from '../../testing/fakes';
+import { CAPTURE_PLATFORM } from '../capture/capture-platform';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
-import { AppStorage } from '../services/app-storage';
+import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
 import type { GroupPunchRecord, StudentRecord, UserDetails } from '../services/models';
 import { AppReloadService } from '../shell/app-reload.service';
-import { BackButtonService, type BackButtonHandler } from '../shell/back-button.service';
+import { BackButtonService } from '../shell/back-button.service';
 import { provideIonic } from '../shell/ionic.providers';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
 import { TrainerAttendancePage } from './trainer-attendance.page';
@@ -22,9 +30,6 @@ const LIST_FAILURE = 'Something went wrong. Please try after sometime.';
 const PUNCH_FAILURE = 'Something went wrong, Please try again.';
 const PHOTO = 'data:image/jpeg;base64,/9j/group';
 
-type Reply<T> = T | null | Error | Subject<T | null>;
-const answer = <T>(reply: Reply<T>): Observable<T | null> =>
-  reply instanceof Error ? throwError(() => reply) : reply instanceof Subject ? reply : of(reply);
 
 const TRAINER: UserDetails = { id: 902, username: 'TRAINER1', name: 'ravi Trainer', role_name: 'trainer' };
 const CENTRES = [
@@ -48,15 +53,15 @@ class FakeCommon {
   toasts: string[] = [];
   getCenterList(username: string) {
     this.requests.push(`centres ${username}`);
-    return answer(this.centres);
+    return reply(this.centres);
   }
   getBatchList(id: unknown) {
     this.requests.push(`batches ${id}`);
-    return answer(this.batches);
+    return reply(this.batches);
   }
   getStudentList(id: unknown) {
     this.requests.push(`students ${id}`);
-    return answer(this.students);
+    return reply(this.students);
   }
   presentToast(message: string) {
     this.toasts.push(message);
@@ -68,44 +73,11 @@ class FakeAttendance {
   sent: GroupPunchRecord[] = [];
   traineraddAttendance(record: GroupPunchRecord) {
     this.sent.push(JSON.parse(JSON.stringify(record)));
-    return answer(this.punch);
+    return reply(this.punch);
   }
   getInfo() {
     return of({ results: [{ formatted_address: 'MG Road, Bengaluru' }] });
   }
-}
-
-class FakePlatform implements CapturePlatform {
-  camera = 'granted';
-  position: { location: string; coarseLocation: string } = { location: 'granted', coarseLocation: 'granted' };
-  photos = 0;
-  requestCameraPermission = async () => ({ camera: this.camera });
-  requestPositionPermission = async () => this.position;
-  currentPosition = async () => ({ latitude: 12.97, longitude: 77.59 });
-  takePicture = async () => {
-    this.photos++;
-    return PHOTO;
-  };
-}
-
-class FakeLoading {
-  dismissed = false;
-  constructor(readonly options: { message: string; duration?: number }) {}
-  present = async () => undefined;
-  dismiss = async () => {
-    this.dismissed = true;
-    return true;
-  };
-}
-
-class FakeLoadings {
-  made: FakeLoading[] = [];
-  create = async (options: { message: string; duration?: number }) => {
-    const loading = new FakeLoading(options);
-    this.made.push(loading);
-    return loading;
-  };
-  last = () => this.made.at(-1)!;
 }
 
 interface PopoverOptions {
@@ -125,22 +97,6 @@ class FakePopovers {
   };
 }
 
-class FakeStorage {
-  writes: [string, unknown][] = [];
-  set = async (key: string, value: unknown) => void this.writes.push([key, value]);
-}
-
-class FakeBackButton {
-  handlers: [number, BackButtonHandler][] = [];
-  closed = 0;
-  register(priority: number, handler: BackButtonHandler) {
-    this.handlers.push([priority, handler]);
-  }
-  closeApp() {
-    this.closed++;
-  }
-}
-
 const flush = async (fixture?: ComponentFixture<unknown>) => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   if (fixture) await fixture.whenStable();
@@ -149,10 +105,10 @@ const flush = async (fixture?: ComponentFixture<unknown>) => {
 describe('TrainerAttendancePage', () => {
   let common: FakeCommon;
   let attendance: FakeAttendance;
-  let platform: FakePlatform;
-  let loadings: FakeLoadings;
+  let platform: FakeCapturePlatform;
+  let loadings: FakeOverlayController;
   let popovers: FakePopovers;
-  let storage: FakeStorage;
+  let database: FakeKeyValueDatabase;
   let backButton: FakeBackButton;
   let reloads: number;
   let profileOpened: Event[];
@@ -162,10 +118,11 @@ describe('TrainerAttendancePage', () => {
   beforeEach(() => {
     common = new FakeCommon();
     attendance = new FakeAttendance();
-    platform = new FakePlatform();
-    loadings = new FakeLoadings();
+    platform = new FakeCapturePlatform();
+    platform.picture = PHOTO;
+    loadings = new FakeOverlayController('loading');
     popovers = new FakePopovers();
-    storage = new FakeStorage();
+    database = new FakeKeyValueDatabase();
     backButton = new FakeBackButton();
     reloads = 0;
     profileOpened = [];
@@ -180,7 +137,7 @@ describe('TrainerAttendancePage', () => {
         { provide: LoadingController, useValue: loadings },
         { provide: PopoverController, useValue: popovers },
         { provide: ActionSheetController, useValue: { create: async () => ({ present: async () => undefined }) } },
-        { provide: AppStorage, useValue: storage },
+        { provide: KEY_VALUE_DATABASE, useValue: database },
         { provide: BackButtonService, useValue: backButton },
         { provide: AppReloadService, useValue: { reload: () => reloads++ } },
         { provide: ProfilePopoverService, useValue: { open: async (event: Event) => void profileOpened.push(event) } },
@@ -222,6 +179,11 @@ describe('TrainerAttendancePage', () => {
   const text = () => el().textContent ?? '';
   const rows = () => Array.from(el().querySelectorAll<HTMLButtonElement>('button.student-row'));
   const rowCodes = () => rows().map((row) => row.querySelector('.code')?.textContent?.trim());
+  /** The selection as the trainer sees it: the count on the badge of the segment shown. */
+  const selectedCount = () => Number(el().querySelector('ion-badge')?.textContent?.trim() ?? 0);
+  const pressedCodes = () =>
+    rows().filter((row) => row.getAttribute('aria-pressed') === 'true').map((row) => row.querySelector('.code')?.textContent?.trim());
+  const segmentValue = () => (el().querySelector('ion-segment') as HTMLIonSegmentElement | null)?.value;
   const punchButton = () => el().querySelector('ion-button.punch') as HTMLIonButtonElement | null;
   const tap = async (memberId: number) => {
     page.selectedStudents(memberId);
@@ -233,8 +195,8 @@ describe('TrainerAttendancePage', () => {
       await create();
       await show();
       expect(common.requests).toEqual(['centres TRAINER1']);
-      expect(loadings.made[0].options).toEqual({ message: 'Loading', duration: 15000 });
-      expect(loadings.made[0].dismissed).toBe(true);
+      expect(loadings.created[0].options).toEqual({ message: 'Loading', duration: 15000 });
+      expect(loadings.created[0].dismissed).toBe(true);
       expect(page.centerList()).toEqual(CENTRES);
       expect(page.capture.checkPermission()).toBe(1);
     });
@@ -246,7 +208,7 @@ describe('TrainerAttendancePage', () => {
       await show();
       expect(page.selectedCenter()).toBeNull();
       expect(page.selectedBatch()).toBeNull();
-      expect(page.selectedStdentList()).toEqual([]);
+      expect(selectedCount()).toBe(0);
       expect(el().querySelector('ion-card')).toBeNull();
       expect(punchButton()).toBeNull();
       expect(text()).toContain('Select Center');
@@ -266,7 +228,7 @@ describe('TrainerAttendancePage', () => {
       await show();
       expect(page.centerList()).toEqual(list);
       expect(common.toasts).toEqual(toasts);
-      expect(loadings.made[0].dismissed).toBe(dismissed);
+      expect(loadings.created[0].dismissed).toBe(dismissed);
     });
 
     it('shows the initial only once the user record has a name', async () => {
@@ -306,8 +268,8 @@ describe('TrainerAttendancePage', () => {
       expect(page.selectedCenter()?.center_code).toBe('CTR-SOUTH');
       expect(page.selectedBatch()).toBeNull();
       expect(common.requests).toContain('batches 5');
-      expect(page.columnArray()).toEqual([]);
-      expect(page.selectedStdentList()).toEqual([]);
+      expect(rows()).toEqual([]);
+      expect(selectedCount()).toBe(0);
       expect(text()).toContain('No results found!');
       expect(text()).toContain('Select Batch');
       // no batch chosen: nothing can be punched for the students still on screen
@@ -324,7 +286,7 @@ describe('TrainerAttendancePage', () => {
       expect(text()).toContain('CTR-NORTH');
       expect(text()).toContain('B-ELEC');
       expect(rowCodes()).toEqual(['STU31', 'STU32', 'STU34']);
-      expect(loadings.made.slice(1).map((l) => l.options)).toEqual([{ message: 'Loading data' }, { message: 'Loading data' }]);
+      expect(loadings.created.slice(1).map((l) => l.options)).toEqual([{ message: 'Loading data' }, { message: 'Loading data' }]);
     });
 
     it('closing without a choice changes nothing', async () => {
@@ -334,7 +296,7 @@ describe('TrainerAttendancePage', () => {
       await page.filterValues(new Event('click'), 'center');
       await flush(fixture);
       expect(page.selectedCenter()?.center_id).toBe(4);
-      expect(page.selectedStdentList()).toEqual([31]);
+      expect(pressedCodes()).toEqual(['STU31']);
       expect(rowCodes()).toHaveLength(3);
     });
 
@@ -349,9 +311,12 @@ describe('TrainerAttendancePage', () => {
       if (which === 'batches') await pick('center', { center_id: 5, center_code: 'CTR-SOUTH', type: 'center' });
       else await pick('batch', { batch_id: 18, batch_code: 'B-WELD', type: 'batch' });
       expect(common.toasts).toEqual(toasts);
-      expect(loadings.last().dismissed).toBe(true);
+      expect(loadings.created.at(-1)!.dismissed).toBe(true);
       expect(page.batchList()).toEqual(BATCHES);
-      expect(page.studentList()).toEqual(MEMBERS);
+      // The students loaded before come back with the switch.
+      page.getList(new CustomEvent('ionChange', { detail: { value: 'in' } }));
+      await flush(fixture);
+      expect(rowCodes()).toEqual(['STU31', 'STU32', 'STU34']);
     });
 
     it('centre and batch entries that are no records never reach the pickers', async () => {
@@ -391,10 +356,12 @@ describe('TrainerAttendancePage', () => {
       await ready();
       rows()[0].click();
       await flush(fixture);
-      expect(page.selectedStdentList()).toEqual([31]);
+      expect(pressedCodes()).toEqual(['STU31']);
+      expect(selectedCount()).toBe(1);
       rows()[0].click();
       await flush(fixture);
-      expect(page.selectedStdentList()).toEqual([]);
+      expect(pressedCodes()).toEqual([]);
+      expect(selectedCount()).toBe(0);
     });
 
     it('the badge counts the selection on the option that is on', async () => {
@@ -417,7 +384,7 @@ describe('TrainerAttendancePage', () => {
       for (let i = 0; i < 15; i++) await tap(100 + i);
       await tap(115);
       expect(common.toasts).toEqual(['15 students can be added at a time.']);
-      expect(page.selectedStdentList()).toHaveLength(15);
+      expect(selectedCount()).toBe(15);
     });
 
     it('a search hides rows but keeps their selection for the punch', async () => {
@@ -480,7 +447,7 @@ describe('TrainerAttendancePage', () => {
         location: 'MG Road, Bengaluru',
         type: 'in',
       });
-      expect(loadings.made.find((l) => l.options.duration === 15000 && l !== loadings.made[0])?.options.message).toBe('Loading');
+      expect(loadings.created.find((l) => l.options['duration'] === 15000 && l !== loadings.created[0])?.options['message']).toBe('Loading');
     });
 
     it('without a position read the record has no lat and long', async () => {
@@ -527,12 +494,12 @@ describe('TrainerAttendancePage', () => {
 
       expect(attendance.sent[0].type).toBe(type);
       expect(common.toasts).toEqual(toast ? [toast] : []);
-      expect(page.selectedStdentList()).toEqual(cleared ? [] : [id]);
+      expect(selectedCount()).toBe(cleared ? 0 : 1);
       expect(studentLoads()).toBe(loadsBefore + (reloaded ? 1 : 0));
-      expect(storage.writes).toEqual(stored ? [['attendanceDetails', [{ id: 1 }]]] : []);
-      const punchLoading = loadings.made.find((l, i) => i > 0 && l.options.duration === 15000)!;
+      expect(database.items.get('attendanceDetails')).toEqual(stored ? [{ id: 1 }] : undefined);
+      const punchLoading = loadings.created.find((l, i) => i > 0 && l.options['duration'] === 15000)!;
       expect(punchLoading.dismissed).toBe(dismissed);
-      if (reloaded) expect(page.issueType()).toBe('in');
+      if (reloaded) expect(segmentValue()).toBe('in');
     });
 
     it('after a failure a new tap takes a new photo and sends again', async () => {
@@ -563,7 +530,7 @@ describe('TrainerAttendancePage', () => {
       page.selectedBatch.set(null);
       await page.addAttendance();
       expect(attendance.sent).toEqual([]);
-      expect(loadings.last().dismissed).toBe(true);
+      expect(loadings.created.at(-1)!.dismissed).toBe(true);
     });
 
     it('the button reads the switch and is disabled while nothing is selected', async () => {
@@ -584,7 +551,7 @@ describe('TrainerAttendancePage', () => {
       late.complete();
       await flush(fixture);
       expect(common.toasts).toEqual(['You have punched in successfully.']);
-      expect(page.selectedStdentList()).toEqual([]);
+      expect(selectedCount()).toBe(0);
     });
   });
 

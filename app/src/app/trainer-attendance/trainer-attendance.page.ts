@@ -17,32 +17,32 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { RefresherCustomEvent, ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 
 import { AttendanceCapture, type CaptureHost } from '../capture/attendance-capture';
 import { PageHeader } from '../profile/page-header.component';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
-import { AppStorage } from '../services/app-storage';
+import { isRecord, recordsOf, refusedByStatus } from '../services/answer-values';
 import { AttendanceService } from '../services/attendance.service';
-import { CommonService, isRecord } from '../services/common.service';
-import { closeLoading } from '../services/loading-indicator';
-import type { BatchRecord, CentreListAnswer, CentreRecord, Identifier, PunchType } from '../services/models';
-import { StoreKey } from '../services/store-keys';
+import { CommonService } from '../services/common.service';
+import { localDateText } from '../services/dates';
+import { LIST_FAILURE, NO_RESULTS, PUNCHED_IN, PUNCHED_OUT, SOMETHING_WENT_WRONG } from '../services/messages';
+import type { BatchRecord, CentreRecord, Identifier, PunchType } from '../services/models';
+import { LOADING_DATA, ServerRequestService } from '../services/server-request.service';
+import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
 import { injectOverlayController } from '../shell/ionic.providers';
 import { BatchStudents, codeInCapitals } from './batch-students';
-import { buildGroupPunch, localDateText, punchOutcome } from './group-punch';
+import { buildGroupPunch } from './group-punch';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
-import { LIST_FAILURE, NO_RESULTS, PUNCHED_IN, PUNCHED_OUT, PUNCH_FAILURE } from './trainer-messages';
 import type { ChosenBatch, ChosenCenter, PickerChoice } from './trainer-records';
 
-type Loading = HTMLIonLoadingElement;
+/** The indicator of the centre list and of a group punch: no spinner of its own, 15 seconds at most. */
+const CENTRE_LOADING = { message: 'Loading', duration: 15000 };
 
 /** The trainer's landing screen: centre, batch, up to 15 students, and one punch for all of them. */
 @Component({
@@ -73,8 +73,8 @@ type Loading = HTMLIonLoadingElement;
 export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost {
   private readonly common = inject(CommonService);
   private readonly attendance = inject(AttendanceService);
-  private readonly appStorage = inject(AppStorage);
-  private readonly loadings = inject(LoadingController);
+  private readonly session = inject(Session);
+  private readonly requests = inject(ServerRequestService);
   private readonly popovers = injectOverlayController(PopoverController);
   private readonly profile = inject(ProfilePopoverService);
   private readonly backButton = inject(BackButtonService);
@@ -91,21 +91,15 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   readonly selectedBatch = signal<ChosenBatch | null>(null);
   batchId: Identifier | undefined;
 
-  private readonly students = new BatchStudents();
-  readonly studentList = this.students.studentList;
-  readonly punchInList = this.students.punchInList;
-  readonly punchOutList = this.students.punchOutList;
-  readonly issueType = this.students.issueType;
-  readonly columnArray = this.students.columnArray;
-  readonly selectedStdentList = this.students.selectedStdentList;
-  readonly selectedCount = this.students.selectedCount;
+  /** The batch's students, the lists the switch shows and the selection (`selectedStdentList`, ...). */
+  readonly students = new BatchStudents();
 
-  readonly hasStudents = computed(() => this.studentList().length > 0);
+  readonly hasStudents = computed(() => this.students.studentList().length > 0);
   /** A punch pairs the selection with the centre and batch it was made from, so all three must be there. */
   readonly canPunch = computed(
-    () => this.selectedCount() > 0 && this.selectedCenter() !== null && this.selectedBatch() !== null,
+    () => this.students.selectedCount() > 0 && this.selectedCenter() !== null && this.selectedBatch() !== null,
   );
-  readonly punchLabel = computed(() => (this.issueType() === 'in' ? 'Punch In' : 'Punch Out'));
+  readonly punchLabel = computed(() => (this.students.issueType() === 'in' ? 'Punch In' : 'Punch Out'));
   readonly noResults = NO_RESULTS;
   readonly codeInCapitals = codeInCapitals;
 
@@ -133,19 +127,14 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   }
 
   async getCenters(): Promise<void> {
-    const loading = await this.showLoading('Loading', 15000);
-    let answer: CentreListAnswer | null;
-    try {
-      answer = await firstValueFrom(this.common.getCenterList(this.users()?.username));
-    } catch {
-      void closeLoading(loading);
-      this.common.presentToast(LIST_FAILURE);
-      return;
-    }
+    const outcome = await this.requests.run(this.common.getCenterList(this.users()?.username), {
+      indicator: CENTRE_LOADING,
+      failure: LIST_FAILURE,
+    });
     // An empty answer changes nothing; the indicator runs out on its own.
-    if (answer === null || answer === undefined) return;
-    this.centerList.set(listOf<CentreRecord>(answer.center_details));
-    void closeLoading(loading);
+    if (outcome.kind !== 'answered' || outcome.answer === null) return;
+    this.centerList.set(recordsOf<CentreRecord>(outcome.answer.center_details));
+    void outcome.close();
   }
 
   async filterValues(_event: Event, type: 'center' | 'batch'): Promise<void> {
@@ -173,26 +162,18 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   }
 
   async getBatch(centerId: Identifier): Promise<void> {
-    const loading = await this.showLoading('Loading data');
-    try {
-      const answer = await firstValueFrom(this.common.getBatchList(centerId));
-      if (answer !== null && answer !== undefined) this.batchList.set(listOf<BatchRecord>(answer.batches));
-    } catch {
-      this.common.presentToast(LIST_FAILURE);
-    }
-    void closeLoading(loading);
+    const outcome = await this.requests.run(this.common.getBatchList(centerId), { indicator: LOADING_DATA, failure: LIST_FAILURE });
+    if (outcome.kind !== 'answered') return;
+    if (outcome.answer !== null) this.batchList.set(recordsOf<BatchRecord>(outcome.answer.batches));
+    void outcome.close();
   }
 
   async getStudentList(batchId: Identifier): Promise<void> {
     this.batchId = batchId;
-    const loading = await this.showLoading('Loading data');
-    try {
-      const answer = await firstValueFrom(this.common.getStudentList(batchId));
-      if (answer !== null && answer !== undefined) this.students.load(answer.members);
-    } catch {
-      this.common.presentToast(LIST_FAILURE);
-    }
-    void closeLoading(loading);
+    const outcome = await this.requests.run(this.common.getStudentList(batchId), { indicator: LOADING_DATA, failure: LIST_FAILURE });
+    if (outcome.kind !== 'answered') return;
+    if (outcome.answer !== null) this.students.load(outcome.answer.members);
+    void outcome.close();
   }
 
   getList(event: Event): void {
@@ -226,20 +207,20 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
 
   punch(): void {
     if (!this.canPunch()) return;
-    void this.capture.takePhoto(this.issueType());
+    void this.capture.takePhoto(this.students.issueType());
   }
 
   /** Called by the capture right after a photo. */
   async addAttendance(): Promise<void> {
-    const loading = await this.showLoading('Loading', 15000);
+    const indicator = await this.requests.show(CENTRE_LOADING);
     const capture = this.capture;
     const image = capture.imageUrl();
     const type: PunchType | undefined = capture.selectedType();
     const center = this.selectedCenter();
     const batch = this.selectedBatch();
-    const selection = this.selectedStdentList();
+    const selection = this.students.selectedStdentList();
     if (capture.checkPermission() !== 1 || !image || !type || !center || !batch || selection.length === 0) {
-      void closeLoading(loading);
+      void indicator.close();
       return;
     }
 
@@ -257,31 +238,18 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
       type,
     });
 
-    let answer: unknown;
-    try {
-      answer = await firstValueFrom(this.attendance.traineraddAttendance(record));
-    } catch {
-      void closeLoading(loading);
-      this.common.presentToast(PUNCH_FAILURE);
-      return;
-    }
-
-    const outcome = punchOutcome(answer);
-    switch (outcome.kind) {
-      case 'empty':
-        // Nothing to act on; the indicator runs out on its own.
-        return;
-      case 'refused':
-        void closeLoading(loading);
-        this.common.presentToast(outcome.message);
-        return;
-      case 'success':
-        this.students.clearSelection();
-        void this.storePunch(outcome.data);
-        this.common.presentToast(type === 'in' ? PUNCHED_IN : PUNCHED_OUT);
-        if (this.batchId !== undefined) void this.getStudentList(this.batchId);
-        void closeLoading(loading);
-    }
+    const outcome = await this.requests.send<unknown>(indicator, this.attendance.traineraddAttendance(record), {
+      refusal: refusedByStatus(SOMETHING_WENT_WRONG),
+    });
+    if (outcome.kind !== 'answered') return;
+    const answer = outcome.answer;
+    // An answer without a body is nothing to act on; the indicator runs out on its own.
+    if (answer === null || answer === '') return;
+    this.students.clearSelection();
+    this.session.keepAttendance([isRecord(answer) ? answer['data'] : undefined]);
+    this.common.presentToast(type === 'in' ? PUNCHED_IN : PUNCHED_OUT);
+    if (this.batchId !== undefined) void this.getStudentList(this.batchId);
+    void outcome.close();
   }
 
   handleRefresh(event: RefresherCustomEvent): void {
@@ -299,22 +267,4 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     });
   }
 
-  private async storePunch(data: unknown): Promise<void> {
-    try {
-      await this.appStorage.set(StoreKey.attendanceDetails, [data]);
-    } catch (error) {
-      console.debug('AppStorage: punch not stored', error);
-    }
-  }
-
-  private async showLoading(message: string, duration?: number): Promise<Loading> {
-    const loading = await this.loadings.create(duration === undefined ? { message } : { message, duration });
-    await loading.present();
-    return loading;
-  }
-}
-
-/** Entries that are no records (null, a text) would break the picker that reads their codes. */
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((entry) => isRecord(entry)) as T[]) : [];
 }
