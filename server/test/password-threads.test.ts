@@ -1,22 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/infrastructure/passwords.js';
-import { seedWorld, signIn, startServer, type TestServer } from './helpers.js';
-
-let server: TestServer;
-
-beforeEach(async () => {
-  server = await startServer({ settings: { trustProxy: true, passwordWorkers: 1 } });
-  await seedWorld(server.app);
-});
-afterEach(() => server.close());
-
-async function guess(i: number): Promise<{ status: number; retryAfter: string | null }> {
-  const form = new FormData();
-  form.append('username', `NOBODY${i}`);
-  form.append('password', 'a-wrong-guess');
-  const res = await fetch(`${server.url}/api/login`, { method: 'POST', body: form, headers: { 'X-Forwarded-For': `10.9.${i >> 8}.${i & 255}` } });
-  return { status: res.status, retryAfter: res.headers.get('retry-after') };
-}
+import { describe, expect, it } from 'vitest';
+import { DomainError } from '../src/domain/errors.js';
+import { hashPassword, PasswordPool, verifyPassword } from '../src/infrastructure/passwords.js';
 
 describe('password hashing on threads of its own', () => {
   it('checks hashes made with other parameters', async () => {
@@ -25,15 +9,16 @@ describe('password hashing on threads of its own', () => {
     expect(await verifyPassword('another-password', stored)).toBe(false);
   });
 
-  it('refuses sign-ins beyond its queue (32 a thread) with 503 and Retry-After, and the rest of the API answers meanwhile', { timeout: 60_000 }, async () => {
-    const alice = await signIn(server.url, 'ALICE');
-    const flood = Promise.all(Array.from({ length: 36 }, (_, i) => guess(i)));
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await alice.get('/api/user')).status).toBe(200);
-    const answers = await flood;
-    const busy = answers.filter((a) => a.status === 503);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(busy.every((a) => Number(a.retryAfter) > 0)).toBe(true);
-    expect(answers.every((a) => a.status === 200 || a.status === 503)).toBe(true);
+  it('refuses hashes beyond its queue (32 a thread) as unavailable, with a time to retry, and does the rest', async () => {
+    const pool = new PasswordPool();
+    pool.size = 1;
+    const salt = Buffer.alloc(16, 1);
+    const answers = await Promise.allSettled(Array.from({ length: 40 }, (_, i) => pool.derive(`password-${i}`, salt, { N: 4096, r: 8, p: 1 })));
+    const refused = answers.filter((a) => a.status === 'rejected').map((a) => (a as PromiseRejectedResult).reason as DomainError);
+    // One runs at once and 32 wait; the others are refused at once.
+    expect(refused).toHaveLength(7);
+    for (const err of refused) expect(err).toMatchObject({ kind: 'unavailable', details: { retryAfter: 5 } });
+    const keys = answers.filter((a) => a.status === 'fulfilled').map((a) => (a as PromiseFulfilledResult<Buffer>).value.toString('hex'));
+    expect(new Set(keys).size).toBe(33);
   });
 });

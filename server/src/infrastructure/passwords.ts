@@ -28,7 +28,7 @@ interface Job {
  * A few threads of its own for scrypt. On libuv's pool (where crypto.scrypt runs) a burst of logins would hold
  * every thread for a tenth of a second each, and the fsyncs that acknowledge writes would queue behind them.
  */
-class PasswordPool {
+export class PasswordPool {
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
