@@ -1,5 +1,7 @@
 // `npm run bench -w server`: month reads, day reads and punches with 4 MiB photos at 50 concurrent clients against
-// the real app, each beside a bare Node http server that reads and discards the same requests, in the same run.
+// the real app, each beside a bare Node http server that reads and discards the same requests, in the same run; then
+// the reads of one student, one trainer and one batch's pending list on 10× and 100× the demo's rows, each beside the
+// same read on the demo's rows (`-- --scales 1,10,1000` picks the sizes).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -8,8 +10,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { build } from '../src/app.js';
+import { createDemoData, demoPassword } from '../src/demo/seed.js';
 import { dateText, daysInMonth, orgMoment } from '../src/domain/time.js';
 import type { TargetData, TargetMessage } from './target.js';
 
@@ -19,6 +23,7 @@ const WARM_MS = 1000;
 const READ_MS = 5000;
 const PUNCH_MS = 8000;
 const PUNCH_GOAL = 0.5;
+const MONTH_GOAL = 0.5;
 const LAG_GOAL_MS = 50;
 const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
 const SMALL_PHOTO = 100 * 1024;
@@ -31,6 +36,12 @@ const BURST = 100;
 const BURST_BASE64 = 13_900_000;
 const SETTLE_MS = 5000;
 const BURST_GOAL_MIB = 128;
+// Growth: each read at each size in rounds taken in turn, so that the machine's load falls alike on every size.
+const GROWTH_ROUNDS = 3;
+const GROWTH_MS = 1000;
+const GROWTH_GOAL = 0.8;
+const ADMIN_TOKEN = 'bench-admin-token-0123456789';
+const DEMO_STUDENTS = 45;
 
 /** Punch bodies of the given users with a photo of `photoBytes`, and where a counter can be written into each. */
 function makeBodies(users: Record<string, unknown>[], today: string, photoBytes: number): { body: Buffer; counterAt: number }[] {
@@ -286,6 +297,133 @@ async function diskCeiling(dir: string, bytes: Buffer, ms: number): Promise<numb
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
+// `npm run bench -w server -- punch` runs only the rows whose names hold the word; `-- growth` only the growth rows.
+const { positionals, values: options } = parseArgs({ allowPositionals: true, options: { scales: { type: 'string', default: '1,10,100' } } });
+const only = positionals[0];
+const scales = options.scales.split(',').map(Number);
+if (scales.length < 2 || scales.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--scales takes sizes such as 1,10,100 (the first is the anchor)');
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+const measuredOf = (result: Result): Measured => ({
+  rps: result.count / result.seconds,
+  p50: percentile(result.latencies, 50),
+  p99: percentile(result.latencies, 99),
+  errors: result.errors,
+});
+
+/** The round of median rate. */
+function medianRound(rounds: Measured[]): Measured {
+  return [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)]!;
+}
+
+/** The demo's rows `copies` times over in a new data folder. */
+async function seedCopies(copies: number, now: Date): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `attendance-bench-${copies}x-`));
+  const app = await build({ dataDir: dir, logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone } });
+  try {
+    await createDemoData(app.repos, { now, orgTimeZone: zone, hashParams: CHEAP_HASH, copies });
+  } finally {
+    await app.close();
+  }
+  return dir;
+}
+
+async function signInAs(port: number, username: string): Promise<Record<string, string>> {
+  const boundary = `----bench-${username}`;
+  const form = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\n${username}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\n${demoPassword(username)}\r\n--${boundary}--\r\n`,
+  );
+  const agent = new http.Agent();
+  try {
+    const login = await send(agent, port, { method: 'POST', path: '/api/login', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body: form });
+    return { Authorization: `Bearer ${(JSON.parse(login.body) as { token: string }).token}` };
+  } finally {
+    agent.destroy();
+  }
+}
+
+async function getJson<T>(port: number, route: string, headers: Record<string, string>): Promise<T> {
+  const agent = new http.Agent();
+  try {
+    const answer = await send(agent, port, { method: 'GET', path: route, headers });
+    if (answer.status !== 200) throw new Error(`${route} answered ${answer.status}: ${answer.body}`);
+    return JSON.parse(answer.body) as T;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Rows of the reads on more rows, each beside the same read on the first size. */
+async function growthRows(now: Date, month: { year: number; month: number }, day: string): Promise<string[]> {
+  const sized: { copies: number; dir: string; target?: Target; reads?: { name: string; request: Request }[] }[] = [];
+  try {
+    for (const copies of scales) {
+      log(`growth: seeding ${copies}× the demo's rows`);
+      sized.push({ copies, dir: await seedCopies(copies, now) });
+    }
+    for (const size of sized) {
+      const target = await startTarget({ kind: 'app', dataDir: size.dir, orgTimeZone: zone, adminToken: ADMIN_TOKEN });
+      size.target = target;
+      const student = await signInAs(target.port, 'STUDENT1');
+      const trainer = await signInAs(target.port, 'TRAINER1');
+      const admin = { Authorization: `Bearer ${ADMIN_TOKEN}` };
+      const user = (await getJson<{ data: { id: number } }>(target.port, '/api/user', student)).data;
+      const centre = (await getJson<{ center_details: { center_id: number }[] }>(target.port, '/api/fetch-center-for-trainer/TRAINER1', trainer)).center_details[0]!;
+      const batch = (await getJson<{ batches: { batch_id: number }[] }>(target.port, `/api/fetch-batch-by-center/${centre.center_id}`, trainer)).batches[0]!;
+      const get = (route: string, headers: Record<string, string>): Request => ({ method: 'GET', path: route, headers });
+      size.reads = [
+        { name: 'month read', request: get(`/api/fetch-attendance/${user.id}/${month.month}/${month.year}`, student) },
+        { name: 'day read', request: get(`/api/fetch-attendance-based-on-currentdate/${user.id}/${day}`, student) },
+        { name: 'trainer: students of a batch', request: get(`/api/fetch-student-by-batch/${batch.batch_id}`, trainer) },
+        { name: 'pending list of one batch', request: get('/admin/pending?batch_code=RETAIL-2024-A', admin) },
+        { name: 'pending list of one centre', request: get('/admin/pending?center_code=PUNE-HADAPSAR', admin) },
+      ];
+    }
+    const results = new Map<string, Measured[]>();
+    const names = sized[0]!.reads!.map((r) => r.name);
+    for (let round = 0; round < GROWTH_ROUNDS; round++) {
+      log(`growth: round ${round + 1} of ${GROWTH_ROUNDS}, ${names.length} reads at ${scales.join(', ')}× for ${GROWTH_MS / 1000} s each`);
+      for (const [r, name] of names.entries()) {
+        for (const size of sized) {
+          const { request } = size.reads![r]!;
+          await load(size.target!.port, () => request, WARM_MS / 4, () => true);
+          const result = await load(size.target!.port, () => request, GROWTH_MS, (status) => status === 200);
+          const key = `${name}@${size.copies}`;
+          results.set(key, [...(results.get(key) ?? []), measuredOf(result)]);
+        }
+      }
+    }
+    const rows: string[] = [];
+    const anchor = sized[0]!.copies;
+    for (const name of names) {
+      const base = medianRound(results.get(`${name}@${anchor}`)!);
+      for (const size of sized.slice(1)) {
+        const m = medianRound(results.get(`${name}@${size.copies}`)!);
+        const ratio = m.rps / base.rps;
+        rows.push(
+          `| ${name} on ${size.copies}× the demo's rows (${DEMO_STUDENTS * size.copies} students), beside ${anchor}× | ${f(m.rps)} | ${f(m.p50)} | ${f(m.p99)} | ${m.errors} | ` +
+            `${f(base.rps)} | ${f(base.p50)} | ${f(base.p99)} | ${f(ratio, 2)} | ≥ ${GROWTH_GOAL} | ${ratio >= GROWTH_GOAL ? 'yes' : 'no'} |`,
+        );
+      }
+    }
+    return rows;
+  } finally {
+    for (const size of sized) {
+      await size.target?.stop().catch(() => {});
+      rmSync(size.dir, { recursive: true, force: true });
+    }
+  }
+}
+
+const HEADER = '| measure | requests/s | p50 ms | p99 ms | errors | baseline requests/s | baseline p50 ms | baseline p99 ms | ratio to baseline | goal | met |';
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-'));
   const baselineDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-base-'));
@@ -346,6 +484,7 @@ async function main(): Promise<void> {
       {
         name: 'month read',
         ms: READ_MS,
+        goal: MONTH_GOAL,
         request: (c: number): Request => ({ method: 'GET', path: `/api/fetch-attendance/${clients[c]!.user['id']}/${lastMonth.month}/${lastMonth.year}`, headers: clients[c]!.auth }),
         ok: (status: number, body: string) => status === 200 && body.includes('"datas":[{'),
       },
@@ -361,6 +500,7 @@ async function main(): Promise<void> {
         request: punchRequest,
         ok: (status: number, body: string) => status === 200 && /"status":1,"message":"(inserted|updated) successfully"/.test(body),
         punch: true,
+        goal: PUNCH_GOAL,
       },
     ];
 
@@ -369,8 +509,6 @@ async function main(): Promise<void> {
     const loginRows: string[] = [];
     const burstRows: string[] = [];
     const baselineRps = new Map<string, number>();
-    // `npm run bench -w server -- punch` runs only the scenarios whose names hold the word.
-    const only = process.argv[2];
     for (const s of scenarios.filter((x) => !only || x.name.includes(only))) {
       log(`${s.name}: warming up, then ${s.ms / 1000} s against the app and ${s.ms / 1000} s against the baseline`);
       await load(app.port, s.request, WARM_MS, () => true);
@@ -385,8 +523,8 @@ async function main(): Promise<void> {
       const bareRps = bare.count / bare.seconds;
       const ratio = rps / bareRps;
       if (s.punch) baselineRps.set('punch', bareRps);
-      const goal = s.punch ? `≥ ${PUNCH_GOAL}` : '';
-      const met = s.punch ? (ratio >= PUNCH_GOAL ? 'yes' : 'no') : '';
+      const goal = s.goal === undefined ? '' : `≥ ${s.goal}`;
+      const met = s.goal === undefined ? '' : ratio >= s.goal ? 'yes' : 'no';
       rows.push(
         `| ${s.name} | ${f(rps)} | ${f(percentile(measured.latencies, 50))} | ${f(percentile(measured.latencies, 99))} | ${measured.errors} | ` +
           `${f(bareRps)} | ${f(percentile(bare.latencies, 50))} | ${f(percentile(bare.latencies, 99))} | ${f(ratio, 2)} | ${goal} | ${met} |`,
@@ -438,15 +576,19 @@ async function main(): Promise<void> {
     }
 
     if (!only || 'burst'.includes(only)) burstRows.push(await burst(zone, today));
+    for (const t of targets.splice(0)) await t.stop();
 
     // What the disk allows at best: every punch must write its photo and wait for the fsync.
-    log('disk: 4 MiB files written and fsynced, 8 side by side, for 3 s');
-    const disk = await diskCeiling(path.join(dataDir, 'disk-probe'), photo, 3000);
-    const punchBaseline = baselineRps.get('punch') ?? NaN;
-    rows.push(`| disk alone: ${PHOTO_BYTES / 1024 / 1024} MiB file written and fsynced, 8 at a time | ${f(disk)} |  |  |  |  |  |  | ${f(disk / punchBaseline, 2)} |  |  |`);
+    if (baselineRps.has('punch')) {
+      log('disk: 4 MiB files written and fsynced, 8 side by side, for 3 s');
+      const disk = await diskCeiling(path.join(dataDir, 'disk-probe'), photo, 3000);
+      rows.push(`| disk alone: ${PHOTO_BYTES / 1024 / 1024} MiB file written and fsynced, 8 at a time | ${f(disk)} |  |  |  |  |  |  | ${f(disk / baselineRps.get('punch')!, 2)} |  |  |`);
+    }
+
+    const growth = !only || only === 'growth' ? await growthRows(now, lastMonth, dayDate) : [];
 
     console.log(`\nServer bench: ${CLIENTS} concurrent clients; ${os.cpus().length} CPUs; Node ${process.version}; photos ${PHOTO_BYTES / 1024 / 1024} MiB (${(punchBodies[0]!.body.length / 1e6).toFixed(1)} MB body)\n`);
-    console.log('| measure | requests/s | p50 ms | p99 ms | errors | baseline requests/s | baseline p50 ms | baseline p99 ms | ratio to baseline | goal | met |');
+    console.log(HEADER);
     console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const row of rows) console.log(row);
     console.log('\n| measure | p50 ms | p99 ms | max ms | goal | met |');
@@ -461,6 +603,12 @@ async function main(): Promise<void> {
       console.log(`\n| ${BURST} punches of ${(BURST_BASE64 / 1e6).toFixed(1)} MB at once, default settings | answered 200 | 503 (busy) | other | RSS before MiB | peak RSS MiB | RSS ${SETTLE_MS / 1000} s after MiB | goal | met |`);
       console.log('|---|---|---|---|---|---|---|---|---|');
       for (const row of burstRows) console.log(row);
+    }
+    if (growth.length > 0) {
+      console.log(`\nGrowth: the same reads on more rows, each beside the read on ${scales[0]}× the demo's rows; ${GROWTH_ROUNDS} interleaved rounds of ${GROWTH_MS / 1000} s, the median round\n`);
+      console.log(HEADER);
+      console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+      for (const row of growth) console.log(row);
     }
   } finally {
     for (const t of targets) await t.stop().catch(() => {});

@@ -10,6 +10,8 @@ export interface TargetData {
   kind: 'app' | 'baseline';
   dataDir: string;
   orgTimeZone: string;
+  /** Turns the admin API on, for the pending list. */
+  adminToken?: string;
 }
 
 /**
@@ -26,7 +28,11 @@ let close: () => Promise<void>;
 let address: AddressInfo;
 
 if (data.kind === 'app') {
-  const app = await build({ dataDir: data.dataDir, logger: false, settings: { orgTimeZone: data.orgTimeZone, ...THROUGHPUT_SETTINGS } });
+  const app = await build({
+    dataDir: data.dataDir,
+    logger: false,
+    settings: { orgTimeZone: data.orgTimeZone, ...THROUGHPUT_SETTINGS, ...(data.adminToken ? { adminToken: data.adminToken } : {}) },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   address = app.server.address() as AddressInfo;
   close = () => app.close();

@@ -78,11 +78,13 @@ export function demoAccountsSummary(): string[] {
 
 /**
  * Fills an empty database: centres, batches, students, trainers and the attendance of the last two months up to
- * yesterday, with every status, and nothing yet for the current day.
+ * yesterday, with every status, and nothing yet for the current day. `copies` above 1 (the bench's growth rows) adds
+ * that many more of every centre, batch, trainer and student under suffixed codes ("PUNE-HADAPSAR-2"), whose users
+ * have no password.
  */
 export async function createDemoData(
   repos: Repositories,
-  options: { now: Date; orgTimeZone: string; hashParams?: ScryptParams },
+  options: { now: Date; orgTimeZone: string; hashParams?: ScryptParams; copies?: number },
 ): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [];
   let n = 0;
@@ -101,48 +103,50 @@ export async function createDemoData(
   const first = addDays(today, -61);
 
   repos.db.transaction(() => {
-    const centreIds = new Map(CENTRES.map((c) => [c.code, repos.centers.saveCenter(c.code, c.name).id]));
     let index = 0;
-    for (const batch of BATCHES) {
-      const batchId = repos.centers.saveBatch(batch.code, centreIds.get(batch.centre)!).id;
-      for (let k = 0; k < batch.students; k++) {
-        const i = index++;
-        const account = accounts[i]!;
-        const firstName = FIRST[i % FIRST.length]!;
-        const lastName = LAST[(i * 7) % LAST.length]!;
-        const userId = repos.users.insert({
-          username: account.username,
-          role: 'student',
-          name: `${firstName} ${lastName}`,
-          email: `${account.username.toLowerCase()}@example.org`,
-          mobile_no: `+91 98${String(20000000 + i * 7919).slice(0, 8)}`,
-          password_hash: hashes[i]!,
+    for (let copy = 0; copy < (options.copies ?? 1); copy++) {
+      const code = (c: string) => (copy === 0 ? c : `${c}-${copy + 1}`);
+      const centreIds = new Map(CENTRES.map((c) => [c.code, repos.centers.saveCenter(code(c.code), c.name).id]));
+      for (const batch of BATCHES) {
+        const batchId = repos.centers.saveBatch(code(batch.code), centreIds.get(batch.centre)!).id;
+        for (let k = 0; k < batch.students; k++) {
+          const i = index++;
+          const username = `STUDENT${i + 1}`;
+          const firstName = FIRST[i % FIRST.length]!;
+          const lastName = LAST[(i * 7) % LAST.length]!;
+          const userId = repos.users.insert({
+            username,
+            role: 'student',
+            name: `${firstName} ${lastName}`,
+            email: `${username.toLowerCase()}@example.org`,
+            mobile_no: `+91 98${String(20000000 + i * 7919).slice(0, 8)}`,
+            password_hash: copy === 0 ? hashes[i]! : null,
+            created_at: at,
+          });
+          repos.users.saveMember({
+            user_id: userId,
+            member_code: `ST${1001 + i}`,
+            first_name: firstName,
+            last_name: lastName,
+            batch_id: batchId,
+          });
+          const member = repos.users.findMemberByUser(userId)!;
+          seedAttendance(repos, { memberId: member.member_id, userId, first, today, at, seed: i + 1, showcase: i === 0 });
+        }
+      }
+      TRAINERS.forEach((t, k) => {
+        const id = repos.users.insert({
+          username: code(t.username),
+          role: 'trainer',
+          name: t.name,
+          email: `${code(t.username).toLowerCase()}@example.org`,
+          mobile_no: `+91 97${String(30000000 + k * 104729).slice(0, 8)}`,
+          password_hash: copy === 0 ? hashes[n + k]! : null,
           created_at: at,
         });
-        const memberCode = `ST${1001 + i}`;
-        repos.users.saveMember({
-          user_id: userId,
-          member_code: memberCode,
-          first_name: firstName,
-          last_name: lastName,
-          batch_id: batchId,
-        });
-        const member = repos.users.findMemberByUser(userId)!;
-        seedAttendance(repos, { memberId: member.member_id, userId, first, today, at, seed: i + 1, showcase: i === 0 });
-      }
-    }
-    TRAINERS.forEach((t, k) => {
-      const id = repos.users.insert({
-        username: t.username,
-        role: 'trainer',
-        name: t.name,
-        email: `${t.username.toLowerCase()}@example.org`,
-        mobile_no: `+91 97${String(30000000 + k * 104729).slice(0, 8)}`,
-        password_hash: hashes[index + k]!,
-        created_at: at,
+        for (const c of t.centres) repos.centers.assign(id, centreIds.get(c)!);
       });
-      for (const c of t.centres) repos.centers.assign(id, centreIds.get(c)!);
-    });
+    }
     repos.meta.set(DEMO_FLAG, '1');
   })();
   return accounts;

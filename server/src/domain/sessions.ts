@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Repositories } from '../repositories/index.js';
+import type { TokenRow } from '../repositories/tokens.js';
 import type { UserRecord } from '../schemas/auth.js';
 
 export interface Session {
@@ -19,6 +20,8 @@ export interface SessionOptions {
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 // Writing the last use on every request would cost a synchronous commit per read.
 const TOUCH_EVERY_MS = 60_000;
+// Sessions looked up since the database last changed; a bound on memory should many tokens arrive between changes.
+const CACHE_MAX = 10_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -29,6 +32,9 @@ export class Sessions {
   // Last uses not yet written: the stored time may be up to TOUCH_EVERY_MS behind, and the idle limit must not end a
   // session early by that much.
   private readonly lastUse = new Map<number, number>();
+  // Kept only while nothing in the database changes, so that a revoked token or a changed user is seen at once.
+  private readonly known = new Map<string, { row: TokenRow; user: UserRecord }>();
+  private knownAt: string | null = null;
 
   constructor(
     private readonly repos: Repositories,
@@ -44,10 +50,9 @@ export class Sessions {
   /** The session of a live token, or null for one that is unknown, revoked or expired. */
   authenticate(token: string): Session | null {
     if (!TOKEN.test(token)) return null;
-    const row = this.repos.tokens.find(hashToken(token));
-    if (!row || row.revoked_at !== null) return null;
-    const user = this.repos.users.findRecord(row.user_id);
-    if (!user) return null;
+    const found = this.lookUp(hashToken(token));
+    if (!found) return null;
+    const { row, user } = found;
     const now = this.options.now().getTime();
     const { idleMs, maxMs } = this.lifetime(user);
     const lastUsed = Math.max(row.last_used_at, this.lastUse.get(row.id) ?? 0);
@@ -62,6 +67,22 @@ export class Sessions {
       this.lastUse.set(row.id, now);
     }
     return { user, tokenId: row.id };
+  }
+
+  private lookUp(tokenHash: string): { row: TokenRow; user: UserRecord } | null {
+    const mark = this.repos.meta.changeMark();
+    if (mark !== this.knownAt || this.known.size >= CACHE_MAX) {
+      this.known.clear();
+      this.knownAt = mark;
+    }
+    const cached = this.known.get(tokenHash);
+    if (cached) return cached;
+    const row = this.repos.tokens.find(tokenHash);
+    if (!row || row.revoked_at !== null) return null;
+    const user = this.repos.users.findRecord(row.user_id);
+    if (!user) return null;
+    this.known.set(tokenHash, { row, user });
+    return { row, user };
   }
 
   revoke(tokenId: number): void {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { PendingRequest } from '../schemas/admin.js';
-import type { DayRecord } from '../schemas/common.js';
+import { DayRecord } from '../schemas/common.js';
 import type { MemberRow } from './users.js';
 
 export interface NewPunch {
@@ -53,10 +53,29 @@ const DAY = `
          a.punch_in, a.punch_out, a.status, a.reason
     FROM attendance a JOIN members m ON m.member_id = a.member_id`;
 
+// A day record as JSON text written by SQLite itself, its fields in the order of the answer's schema: turning rows into
+// objects and back into text was most of a month read's cost.
+const DAY_JSON = `json_object(${Object.keys(DayRecord.properties).map((key) => `'${key}', d.${key}`).join(', ')})`;
+
+/** A JSON array of day records, and how many it holds. */
+export interface DaysJson {
+  count: number;
+  json: string;
+}
+
+const PENDING_FILTERS = [
+  ['center_code', 'c.center_code = @center_code'],
+  ['batch_code', 'b.batch_code = @batch_code'],
+  ['from', 'a.attend_date >= @from'],
+  ['to', 'a.attend_date <= @to'],
+] as const;
+
 export class AttendanceRepository {
   private readonly day;
   private readonly dayById;
   private readonly range;
+  private readonly rangeJson;
+  private readonly dayJson;
   private readonly insertDayStmt;
   private readonly punchOutStmt;
   private readonly insertPunchStmt;
@@ -65,7 +84,7 @@ export class AttendanceRepository {
   private readonly requestStmt;
   private readonly batchDay;
   private readonly membersStmt;
-  private readonly pendingStmt;
+  private readonly pendingStmts;
   private readonly decideStmt;
   private readonly statusStmt;
 
@@ -74,6 +93,13 @@ export class AttendanceRepository {
     this.dayById = db.prepare<[number], DayRecord>(`${DAY} WHERE a.id = ?`);
     this.range = db.prepare<[number, string, string], DayRecord>(
       `${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ? ORDER BY a.attend_date`,
+    );
+    this.rangeJson = db.prepare<[number, string, string], DaysJson>(
+      `SELECT count(*) AS count, json_group_array(${DAY_JSON} ORDER BY d.attend_date) AS json
+         FROM (${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ?) d`,
+    );
+    this.dayJson = db.prepare<[number, string], { json: string }>(
+      `SELECT ${DAY_JSON} AS json FROM (${DAY} WHERE a.member_id = ? AND a.attend_date = ?) d`,
     );
     this.insertDayStmt = db.prepare<{
       member_id: number;
@@ -113,21 +139,24 @@ export class AttendanceRepository {
     this.membersStmt = db.prepare<[string], MemberRow>(
       'SELECT * FROM members WHERE member_id IN (SELECT value FROM json_each(?))',
     );
-    this.pendingStmt = db.prepare<PendingFilter, PendingRequest>(
-      `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.reason, m.member_code, u.username, u.name,
-              b.batch_code, c.center_code, a.created_at
-         FROM attendance a
-         JOIN members m ON m.member_id = a.member_id
-         JOIN users u ON u.id = m.user_id
-         JOIN batches b ON b.batch_id = m.batch_id
-         JOIN centers c ON c.center_id = b.center_id
-        WHERE a.status = 0
-          AND (@center_code IS NULL OR c.center_code = @center_code)
-          AND (@batch_code IS NULL OR b.batch_code = @batch_code)
-          AND (@from IS NULL OR a.attend_date >= @from)
-          AND (@to IS NULL OR a.attend_date <= @to)
-        ORDER BY a.attend_date, m.member_code`,
-    );
+    // One statement per set of filters given, so that the list costs what it answers: a filter that may be absent
+    // (`@x IS NULL OR …`) keeps SQLite from starting at the centre or batch. Given one, "+" keeps the status index
+    // out, which SQLite would otherwise walk through every pending request of every centre.
+    this.pendingStmts = Array.from({ length: 1 << PENDING_FILTERS.length }, (_, mask) => {
+      const filters = PENDING_FILTERS.filter((_f, bit) => mask & (1 << bit));
+      const byPlace = filters.some(([key]) => key === 'center_code' || key === 'batch_code');
+      return db.prepare<Partial<PendingFilter>, PendingRequest>(
+        `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.reason, m.member_code, u.username, u.name,
+                b.batch_code, c.center_code, a.created_at
+           FROM attendance a
+           JOIN members m ON m.member_id = a.member_id
+           JOIN users u ON u.id = m.user_id
+           JOIN batches b ON b.batch_id = m.batch_id
+           JOIN centers c ON c.center_id = b.center_id
+          WHERE ${[byPlace ? '+a.status = 0' : 'a.status = 0', ...filters.map(([, sql]) => sql)].join(' AND ')}
+          ORDER BY a.attend_date, m.member_code`,
+      );
+    });
     this.decideStmt = db.prepare<{ id: number; status: number; at: string; by: string }>(
       `UPDATE attendance SET status = @status, decided_at = @at, decided_by = @by, updated_at = @at
         WHERE id = @id AND status = 0`,
@@ -145,6 +174,16 @@ export class AttendanceRepository {
 
   listRange(memberId: number, from: string, to: string): DayRecord[] {
     return this.range.all(memberId, from, to);
+  }
+
+  /** The days from `from` to `to` as the JSON array of a month answer. */
+  rangeAsJson(memberId: number, from: string, to: string): DaysJson {
+    return this.rangeJson.get(memberId, from, to)!;
+  }
+
+  /** The day as the JSON of a day record, or undefined when there is none. */
+  dayAsJson(memberId: number, date: string): string | undefined {
+    return this.dayJson.get(memberId, date)?.json;
   }
 
   insertDay(row: {
@@ -190,7 +229,14 @@ export class AttendanceRepository {
   }
 
   listPending(filter: PendingFilter): PendingRequest[] {
-    return this.pendingStmt.all(filter);
+    let mask = 0;
+    const given: Partial<PendingFilter> = {};
+    PENDING_FILTERS.forEach(([key], bit) => {
+      if (filter[key] === null) return;
+      mask |= 1 << bit;
+      given[key] = filter[key];
+    });
+    return this.pendingStmts[mask]!.all(given);
   }
 
   /** Sets the decision when the request still waits; false otherwise. */

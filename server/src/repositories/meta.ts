@@ -4,6 +4,7 @@ export class MetaRepository {
   private readonly getStmt;
   private readonly setStmt;
   private readonly pingStmt;
+  private readonly markStmt;
 
   constructor(db: Db) {
     this.getStmt = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
@@ -11,11 +12,20 @@ export class MetaRepository {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
     this.pingStmt = db.prepare('SELECT 1');
+    this.markStmt = db.prepare<[], { mark: string }>("SELECT data_version || ':' || total_changes() AS mark FROM pragma_data_version");
   }
 
   /** Throws when the database cannot be read. */
   ping(): void {
     this.pingStmt.get();
+  }
+
+  /**
+   * A text that changes whenever anything in the database may have changed: `data_version` moves with the commits of
+   * other connections (the admin command line), `total_changes()` with every row this connection changed.
+   */
+  changeMark(): string {
+    return this.markStmt.get()!.mark;
   }
 
   get(key: string): string | undefined {

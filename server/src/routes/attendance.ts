@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import type { UserRecord } from '../schemas/auth.js';
 import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema } from '../schemas/attendance.js';
@@ -35,6 +35,15 @@ function limitedBy(limit: (app: FastifyInstance) => RateLimit, what: string) {
   };
 }
 
+/**
+ * A month or day answer (`DaysAnswer`) around the days' JSON that SQLite wrote: a string goes out as it is, past the
+ * serializer, in the bytes the serializer would have written.
+ */
+function sendDays(reply: FastifyReply, message: string, curDate: string, datas: string): FastifyReply {
+  const text = `{"status":1,"message":${JSON.stringify(message)},"cur_date":${JSON.stringify(curDate)},"datas":${datas}}`;
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 function ownUser(request: FastifyRequest, userId: string): UserRecord {
   const { user } = sessionOf(request);
   if (Number(userId) !== user.id) throw forbidden('You can only see your own attendance.');
@@ -44,28 +53,23 @@ function ownUser(request: FastifyRequest, userId: string): UserRecord {
 export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const today = () => orgMoment(app.now(), app.settings.orgTimeZone).date;
 
-  app.get('/fetch-attendance/:userId/:month/:year', { schema: monthSchema }, async (request) => {
+  app.get('/fetch-attendance/:userId/:month/:year', { schema: monthSchema }, async (request, reply) => {
     const user = ownUser(request, request.params.userId);
     const year = Number(request.params.year);
     const month = Number(request.params.month);
     const from = dateText(year, month, 1);
     const to = dateText(year, month, daysInMonth(year, month));
-    const datas = user.member_id === null ? [] : app.repos.attendance.listRange(user.member_id, from, to);
-    return { status: 1, message: `${datas.length} day(s) of attendance`, cur_date: today(), datas };
+    const days = user.member_id === null ? { count: 0, json: '[]' } : app.repos.attendance.rangeAsJson(user.member_id, from, to);
+    return sendDays(reply, `${days.count} day(s) of attendance`, today(), days.json);
   });
 
-  app.get('/fetch-attendance-based-on-currentdate/:userId/:date', { schema: daySchema }, async (request) => {
+  app.get('/fetch-attendance-based-on-currentdate/:userId/:date', { schema: daySchema }, async (request, reply) => {
     const user = ownUser(request, request.params.userId);
     // "null" asks for the organisation's current day.
     const date = request.params.date === 'null' ? today() : request.params.date;
     if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
-    const day = user.member_id === null ? undefined : app.repos.attendance.findDay(user.member_id, date);
-    return {
-      status: 1,
-      message: day ? 'Attendance found.' : 'No attendance for this day.',
-      cur_date: date,
-      datas: day ? [day] : [],
-    };
+    const day = user.member_id === null ? undefined : app.repos.attendance.dayAsJson(user.member_id, date);
+    return sendDays(reply, day ? 'Attendance found.' : 'No attendance for this day.', date, day ? `[${day}]` : '[]');
   });
 
   await app.register(punchRoutes);
