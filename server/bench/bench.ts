@@ -297,7 +297,8 @@ async function diskCeiling(dir: string, bytes: Buffer, ms: number): Promise<numb
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
-// `npm run bench -w server -- punch` runs only the rows whose names hold the word; `-- growth` only the growth rows.
+// `npm run bench -w server -- punch` runs only the rows whose names hold the word; `-- logins`, `-- burst` and `-- growth` only
+// those rows.
 const { positionals, values: options } = parseArgs({ allowPositionals: true, options: { scales: { type: 'string', default: '1,10,100' } } });
 const only = positionals[0];
 const scales = options.scales.split(',').map(Number);
@@ -537,7 +538,7 @@ async function main(): Promise<void> {
 
     // Punches while anonymous clients hammer the login: scrypt has threads of its own, so the fsyncs that acknowledge
     // the punches do not queue behind it on libuv's pool.
-    if (!only || 'logins'.includes(only)) {
+    if (!only || only === 'logins') {
       log(`punch latency: ${LOGIN_PUNCHERS} clients with ${SMALL_PHOTO / 1024} KiB photos, alone and beside ${LOGIN_LOOPS} login loops`);
       const small = makeBodies(clients.map((c) => c.user), today, SMALL_PHOTO);
       const smallPunch = (client: number): Request => {
@@ -575,7 +576,7 @@ async function main(): Promise<void> {
       );
     }
 
-    if (!only || 'burst'.includes(only)) burstRows.push(await burst(zone, today));
+    if (!only || only === 'burst') burstRows.push(await burst(zone, today));
     for (const t of targets.splice(0)) await t.stop();
 
     // What the disk allows at best: every punch must write its photo and wait for the fsync.
