@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { quietArgs } from '../e2e/support/chromium.ts';
 import { ensureChromium } from '../scripts/ensure-chromium.mjs';
+import { demoPassword } from '../server/src/demo/seed.ts';
 import { measureInitialTransfer, GZIP_LEVEL } from './lib/initial-files.mjs';
 import { auditAccessibility } from './lib/accessibility.mjs';
 import { audit, auditSignedIn } from './lib/lighthouse.mjs';
@@ -21,7 +22,7 @@ const root = path.resolve(here, '..');
 const appBuild = path.join(root, 'app', 'dist', 'app', 'browser');
 const blankDir = path.join(here, 'blank-app');
 const blankBuild = path.join(blankDir, 'dist', 'browser');
-const student = { username: 'STUDENT1', password: 'student1-demo' };
+const student = { username: 'STUDENT1', password: demoPassword('STUDENT1') };
 
 const progress = (text) => process.stderr.write(`\n=== ${text} ===\n`);
 
@@ -105,7 +106,7 @@ try {
   progress('Lighthouse accessibility: every screen and its open overlays');
   results.accessibility = appServer.error
     ? appServer
-    : await attempt('Lighthouse accessibility', () => auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs }));
+    : await attempt('Lighthouse accessibility', () => auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs, password: demoPassword }));
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
 }

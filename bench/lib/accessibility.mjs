@@ -85,8 +85,8 @@ async function chooseBatch(page) {
   }
 }
 
-const STUDENT = { username: 'STUDENT2', password: 'student2-demo', landing: '/tabs/add' };
-const TRAINER = { username: 'TRAINER2', password: 'trainer2-demo', landing: '/attendance' };
+const STUDENT = { username: 'STUDENT2', landing: '/tabs/add' };
+const TRAINER = { username: 'TRAINER2', landing: '/attendance' };
 
 /** Each state: the screen it belongs to, who signs in, and how the app is brought to it after the landing. */
 export const ACCESSIBILITY_STATES = [
@@ -147,7 +147,7 @@ export const ACCESSIBILITY_STATES = [
 ];
 
 /** Brings a fresh browser to one state and audits it. */
-async function auditState(state, { origin, chromePath, quietArgs }) {
+async function auditState(state, { origin, chromePath, quietArgs, password }) {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-a11y-'));
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -164,7 +164,7 @@ async function auditState(state, { origin, chromePath, quietArgs }) {
     await page.setViewportSize(PHONE);
     await page.goto(`${origin}/`);
     if (state.user) {
-      await signInOn(page, { origin, ...state.user });
+      await signInOn(page, { origin, ...state.user, password: password(state.user.username) });
       // The login's message stays 5 s and fades out; audited while fading it reads as faint text.
       const message = page.locator('ion-toast', { hasText: 'Login Successful.' });
       await message.waitFor({ state: 'attached', timeout: 5_000 }).catch(() => undefined);
@@ -196,11 +196,12 @@ async function auditState(state, { origin, chromePath, quietArgs }) {
 }
 
 /** Audits every state in turn; a state that cannot be reached or audited says why in its own row. */
-export async function auditAccessibility({ origin, chromePath, quietArgs, states = ACCESSIBILITY_STATES }) {
+/** `password` gives the demo password of a user name (the server's demo rule). */
+export async function auditAccessibility({ origin, chromePath, quietArgs, password, states = ACCESSIBILITY_STATES }) {
   const audited = [];
   for (const state of states) {
     try {
-      audited.push(await auditState(state, { origin, chromePath, quietArgs }));
+      audited.push(await auditState(state, { origin, chromePath, quietArgs, password }));
     } catch (error) {
       process.stderr.write(`Lighthouse accessibility, ${state.name}: ${error.stack ?? error}\n`);
       audited.push({ name: state.name, error: error.message.split('\n')[0] });

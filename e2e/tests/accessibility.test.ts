@@ -3,6 +3,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { expect, signIn, test, textField } from '../support/fixtures';
 import { baseURL, position, timeZone } from '../support/settings';
+import { tapDay } from '../support/calendar';
 import { lastSunday, orgDay } from '../support/days';
 
 // STUDENT40 … STUDENT44 and TRAINER2 are this file's. TRAINER2's one batch (AUTO-2024-A) holds STUDENT40 … STUDENT45:
@@ -87,16 +88,10 @@ async function openCalendar(page: Page): Promise<void> {
 
 /** Taps a past day on the calendar; its confirmation sheet opens. */
 async function tapPastDay(page: Page, day: string): Promise<void> {
-  const [year, month, date] = day.split('-').map(Number);
-  if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
-    await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
-  }
   // The tap also fetches the month on display, a second later, under its own indicator: axe must not meet it
   // half faded over the sheet.
   const monthFetched = page.waitForResponse((response) => response.url().includes('/api/fetch-attendance/'));
-  await page
-    .locator(`app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`)
-    .click();
+  await tapDay(page, day);
   await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
   await monthFetched;
   await expect(page.locator('ion-loading')).toHaveCount(0);

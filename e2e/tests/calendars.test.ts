@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { expect, signIn, test } from '../support/fixtures';
+import { dayCell } from '../support/calendar';
 import { addDays, lastSunday, monthBefore, monthName, monthOf, orgDay } from '../support/days';
 
 // STUDENT21 … STUDENT25 are this file's own: no other file punches as them.
@@ -55,14 +56,6 @@ function paintedDays(page: Page, year: number, month: number): Promise<Record<st
       return painted;
     },
     { year, month },
-  );
-}
-
-function dayButton(page: Page, date: string) {
-  const { year, month } = monthOf(date);
-  const day = Number(date.slice(8));
-  return page.locator(
-    `app-dashboard ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
   );
 }
 
@@ -153,7 +146,7 @@ test.describe('student calendar', () => {
     await signIn(page, 'STUDENT23');
     await openCalendar(page);
     await expectPainted(page, serverDb, 'STUDENT23', monthOf(orgDay()).year, monthOf(orgDay()).month);
-    await dayButton(page, orgDay()).click();
+    await dayCell(page, orgDay()).click();
 
     await expect(page).toHaveURL('/tabs/add');
     await expect(page.getByRole('heading', { name: 'Confirmation' })).toHaveCount(0);
@@ -170,7 +163,7 @@ test.describe('student calendar', () => {
     await openCalendar(page);
     await expectPainted(page, serverDb, 'STUDENT22', monthOf(orgDay()).year, monthOf(orgDay()).month);
     await showMonthOf(page, day);
-    await dayButton(page, day).click();
+    await dayCell(page, day).click();
 
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.getByText('Confirmation')).toBeVisible();
@@ -196,11 +189,14 @@ test.describe('student calendar', () => {
       .get(day);
     expect(row).toEqual({ status: 0, reason: 'Attended the weekend workshop at the centre.' });
 
-    // Back on the calendar the day is refetched as waiting; it stays chosen, so the control shows it as chosen.
+    // Back on the calendar the day is refetched as waiting; it stays chosen, and being chosen does not hide its
+    // colour: it is drawn yellow, with a ring.
     await openCalendar(page);
     const words = `${new Date(`${day}T12:00:00Z`).toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'UTC' }).replace(',', '')}: Your request is waiting for approval`;
     await expect(page.locator('app-dashboard app-month-status li', { hasText: words })).toHaveCount(1);
-    await expect(dayButton(page, day)).toHaveClass(/calendar-day-active/);
+    await expect(dayCell(page, day)).toHaveClass(/calendar-day-active/);
+    await expect(dayCell(page, day)).toHaveCSS('background-color', WAITING_RGB);
+    await expect(dayCell(page, day)).toHaveCSS('color', 'rgb(0, 0, 0)');
 
     // After a reload nothing is chosen any more and the day is painted in the waiting colour.
     await page.reload();
@@ -220,13 +216,13 @@ test.describe('student calendar', () => {
     await expectPainted(page, serverDb, 'STUDENT24', year, month);
     const before = await paintedDays(page, year, month);
 
-    await dayButton(page, earlier).click();
+    await dayCell(page, earlier).click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(page).toHaveURL('/tabs/dashboard');
     // The control keeps its own choice of the day, which it draws as chosen; every other day is as it was.
-    await expect(dayButton(page, earlier)).toHaveClass(/calendar-day-active/);
+    await expect(dayCell(page, earlier)).toHaveClass(/calendar-day-active/);
     const withoutChosen = (days: Record<string, string>) => Object.entries(days).filter(([date]) => date !== earlier);
     expect(withoutChosen(await paintedDays(page, year, month))).toEqual(withoutChosen(before));
 

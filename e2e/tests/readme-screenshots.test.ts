@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, textField } from '../support/fixtures';
+import { tapDay } from '../support/calendar';
 import { lastSunday, orgDay } from '../support/days';
 
 const folder = fileURLToPath(new URL('../../docs/screenshots', import.meta.url));
@@ -80,12 +81,7 @@ const SCREENS: { file: string; username?: string; show(page: Page): Promise<void
       await studentDay(page);
       await calendar(page);
       // The demo data holds no attendance on Sundays: the last one is free to file.
-      const day = lastSunday();
-      const [year, month, date] = day.split('-').map(Number);
-      if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
-        await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
-      }
-      await page.locator(`app-dashboard button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+      await tapDay(page, lastSunday());
       await page.getByRole('dialog', { name: 'Confirmation' }).getByRole('button', { name: 'Confirm' }).click();
       await expect(page).toHaveURL('/tabs/add');
       await textField(page, 'Reason').fill('Bus strike, came by the next bus.');
@@ -99,12 +95,7 @@ const SCREENS: { file: string; username?: string; show(page: Page): Promise<void
     show: async (page) => {
       await calendar(page);
       await quiet(page);
-      const day = orgDay(-1);
-      const [year, month, date] = day.split('-').map(Number);
-      if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
-        await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
-      }
-      await page.locator(`app-dashboard button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+      await tapDay(page, orgDay(-1));
       await expect(page.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
     },
   },

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { expect, serverDataDir, signIn, test } from '../support/fixtures';
 import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { baseURL, position, timeZone } from '../support/settings';
+import { tapDay } from '../support/calendar';
 import { fullDate, lastSunday, orgDay } from '../support/days';
 
 // The HOSP-2024-A batch (STUDENT33 … STUDENT39) is this file's, but for STUDENT34 (content-security-policy.test.ts):
@@ -174,17 +175,13 @@ test.describe('student attendance', () => {
 
   test('a past date chosen on the calendar is filed with a reason and a chosen time', async ({ page, serverDb, pageErrors }) => {
     const day = lastSunday();
-    const [year, month, dayOfMonth] = day.split('-').map(Number);
     await signIn(page, PAST_FILER.username);
     await dayLoaded(page);
 
     await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
     await page.waitForURL(/\/tabs\/dashboard$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    if (day.slice(0, 7) !== orgDay().slice(0, 7)) {
-      await page.locator('ion-datetime').getByRole('button', { name: 'Previous month' }).click();
-    }
-    await page.locator(`ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${dayOfMonth}"]`).click();
+    await tapDay(page, day);
     await page.locator('ion-action-sheet button', { hasText: 'Confirm' }).click();
     await page.waitForURL(/\/tabs\/add$/);
     await dayLoaded(page);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
+import { fullDate, orgDay } from '../support/days';
 import { position } from '../support/settings';
 
 // TRAINER1's ELEC-2024-A batch holds STUDENT25 … STUDENT32 (ST1025 … ST1032). Other test files punch as
@@ -26,12 +27,17 @@ async function choose(page: Page, item: 'Select Center' | 'Select Batch', code: 
 async function openBatch(page: Page): Promise<void> {
   await signIn(page, 'TRAINER1');
   await expect(page.getByRole('button', { name: 'Select Center' })).toBeVisible();
+  // The day the punches are filed under stands under the pickers.
+  await expect(page.locator('app-trainer-attendance .today')).toHaveText(fullDate(orgDay()));
   // The centre indicator closes once the centres are in.
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await choose(page, 'Select Center', CENTRE, 'shivaji');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await choose(page, 'Select Batch', BATCH);
   await expect(page.locator('ion-segment')).toBeVisible();
+  // Once chosen, each picker says what it holds.
+  await expect(page.getByRole('button', { name: `Centre ${CENTRE}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Batch ${BATCH}` })).toBeVisible();
 }
 
 async function switchTo(page: Page, label: 'Punch In' | 'Punch Out'): Promise<void> {
@@ -138,11 +144,12 @@ test.describe('trainer group punch', () => {
     expect(rows.every((r) => r.punch_out !== null)).toBe(true);
     expect(new Set(rows.map((r) => r.photo)).size).toBe(1);
 
-    // Back on Punch In after the reload; done for the day, they are in neither list.
-    await expect(page.locator('ion-segment-button.segment-button-checked')).toContainText('Punch In');
-    await expect(rowCodes(page).first()).toBeVisible();
+    // Still on Punch Out after the reload; done for the day, they are in neither list.
+    await expect(page.locator('ion-segment-button.segment-button-checked')).toContainText('Punch Out');
+    await expect(punchButton(page)).toHaveText('Punch Out');
     for (const code of GROUP) await expect(row(page, code)).toHaveCount(0);
-    await switchTo(page, 'Punch Out');
+    await switchTo(page, 'Punch In');
+    await expect(rowCodes(page).first()).toBeVisible();
     for (const code of GROUP) await expect(row(page, code)).toHaveCount(0);
     expect(pageErrors).toEqual([]);
   });
@@ -177,7 +184,7 @@ test('a 16th student is refused, and the screen fits a phone and a tablet', asyn
   await expect(badge(page)).toHaveText('15');
 
   // Phone: the two pickers stand one above the other and the list scrolls within 320 pixels.
-  const centre = page.getByRole('button', { name: `Center ${CENTRE}` });
+  const centre = page.getByRole('button', { name: `Centre ${CENTRE}` });
   const batch = page.getByRole('button', { name: `Batch ${BATCH}` });
   let [c, b] = [await centre.boundingBox(), await batch.boundingBox()];
   expect(b!.y).toBeGreaterThan(c!.y + c!.height - 1);

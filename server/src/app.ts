@@ -60,7 +60,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveSeconds * 1000,
     schemaController: { compilersFactory: { buildValidator } },
-    // A first start with DEMO_DATA hashes every demo password on the few password threads.
+    // Creating the demo data hashes some fifty passwords with scrypt, which takes longer than Fastify's 10 s on a
+    // busy machine; a plugin that hangs still fails the start, later.
     pluginTimeout: 120_000,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,

@@ -24,15 +24,15 @@ describe('colouring by status', () => {
     [undefined, undefined],
     [true, undefined],
     ['two', undefined],
-  ])('status %j paints the day %s with white text', (status, background) => {
+  ])('status %j paints the day %s with black text', (status, background) => {
     const [coloured] = colourDays([day('2023-05-17', status)]);
-    expect(coloured.textColor).toBe('#fff');
+    expect(coloured.textColor).toBe('#000');
     expect(coloured.backgroundColor).toBe(background);
   });
 
-  it('a record without a status field gets white text and no background', () => {
+  it('a record without a status field gets black text and no background', () => {
     const [coloured] = colourDays([{ date: '2023-05-17' } as MonthRecord]);
-    expect(coloured).toEqual({ date: '2023-05-17', textColor: '#fff' });
+    expect(coloured).toEqual({ date: '2023-05-17', textColor: '#000' });
     expect('backgroundColor' in coloured).toBe(false);
   });
 
@@ -64,8 +64,8 @@ describe('days handed to the calendar control', () => {
       day('2023-05-05', '0'),
     ]);
     expect(highlightedDays(coloured)).toEqual([
-      { date: '2023-05-03', textColor: '#fff', backgroundColor: '#2196F3' },
-      { date: '2023-05-05', textColor: '#fff', backgroundColor: '#d4b223' },
+      { date: '2023-05-03', textColor: '#000', backgroundColor: '#2196F3' },
+      { date: '2023-05-05', textColor: '#000', backgroundColor: '#d4b223' },
     ]);
   });
 });

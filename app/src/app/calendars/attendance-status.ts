@@ -2,7 +2,8 @@ import { type AttendanceStatusCode, statusCode } from '../services/answer-values
 import type { MonthRecord } from '../services/models';
 import { MONTH_NAMES, isDateText } from '../services/dates';
 
-export const STATUS_TEXT_COLOUR = '#fff';
+/** Dark numbers on every status colour: white reads at only 2.1:1 (yellow) to 3.1:1 (blue), black at 6.7:1 or more. */
+export const STATUS_TEXT_COLOUR = '#000';
 
 export const STATUS_BACKGROUNDS: Readonly<Record<AttendanceStatusCode, string>> = {
   0: '#d4b223',
@@ -30,7 +31,7 @@ export const LEGEND: readonly LegendCard[] = ([2, 0, 1, 3] as const).map((code) 
   text: STATUS_MEANINGS[code],
 }));
 
-/** A month record as the calendar shows it: always white text, a background only for a known status. */
+/** A month record as the calendar shows it: always dark text, a background only for a known status. */
 export type ColouredDay = MonthRecord & { textColor: string; backgroundColor?: string };
 
 export function colourDays(records: readonly MonthRecord[]): ColouredDay[] {
@@ -50,8 +51,8 @@ export interface HighlightedDay {
 }
 
 /**
- * The days the control paints. A day without a background is left to the control's own look: white text on
- * the white calendar would hide its number. A record without a readable date cannot be placed at all.
+ * The days the control paints. A day without a background is left to the control's own look; a record
+ * without a readable date cannot be placed at all.
  */
 export function highlightedDays(days: readonly ColouredDay[]): HighlightedDay[] {
   return days.flatMap((day) =>

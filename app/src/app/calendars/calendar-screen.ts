@@ -1,5 +1,5 @@
 import { Directive, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import type { RefresherCustomEvent } from '@ionic/angular';
+import type { DatetimeCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { Router } from '@angular/router';
 
 import { ProfilePopoverService } from '../profile/profile-popover.service';
@@ -12,7 +12,7 @@ import { LOADING, ServerRequestService } from '../services/server-request.servic
 import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { colourDays, highlightedDays, spokenDays, type ColouredDay } from './attendance-status';
-import { localMonthOf, monthOnDisplay, type CalendarMonth } from './calendar-dates';
+import { type CalendarMonth, type DayChoice, chooseDay, localMonthOf, monthOnDisplay } from './calendar-dates';
 import { MonthRequests } from './month-requests';
 
 /** How long after a touch the month on display is read: the control has finished changing the month by then. */
@@ -45,16 +45,39 @@ export abstract class CalendarScreen {
   selectedDate: string | null = null;
   dateType: DateType | null = null;
 
+  /** The day the control shows as chosen; it stays chosen after a handover or a "Cancel". */
+  private readonly chosenDay = signal<string | null>(null);
+
   /** The month whose answer is painted, for the words that screen readers hear. */
   private readonly paintedMonth = signal<CalendarMonth | null>(null);
 
   readonly hasUser = computed(() => isUserRecord(this.userDetails()));
   readonly highlighted = computed(() => highlightedDays(this.attendanceDetails()));
   readonly spoken = computed(() => spokenDays(this.attendanceDetails()));
+  /**
+   * The chosen day's status colours. The control draws a chosen day in its own colour, which would hide the
+   * status of the day just filed; the stylesheet gives it these back and rings it instead.
+   */
+  readonly chosenDayColours = computed(() => this.highlighted().find((day) => day.date === this.chosenDay()) ?? null);
   readonly paintedMonthName = computed(() => {
     const month = this.paintedMonth();
     return month === null ? '' : `${MONTH_NAMES[month.month - 1]} ${month.year}`;
   });
+
+  /** A day chosen on the calendar: today or later goes to the attendance screen; a past day is the screen's to say. */
+  onDateChange(event: DatetimeCustomEvent): void {
+    const choice = chooseDay(event.detail.value, this.current());
+    if (choice === null) return;
+    this.chosenDay.set(choice.date);
+    this.selectedDate = choice.date;
+    if (choice.kind === 'past') {
+      this.dateType = 'past';
+      this.pastDayChosen(choice);
+      return;
+    }
+    this.dateType = 'current';
+    this.handOver(choice.date, 'current');
+  }
 
   /** The end of a touch on the calendar: fetch the month on display. */
   onDatetimeTouchEnd(): Promise<void> {
@@ -121,6 +144,9 @@ export abstract class CalendarScreen {
   protected setCurrentMonth(): void {
     this.setMonth(localMonthOf(this.currentDate));
   }
+
+  /** What a past day does on this calendar. */
+  protected abstract pastDayChosen(choice: DayChoice): void;
 
   /** Publishes the chosen day for the student attendance screen and opens it. */
   protected handOver(selectedDate: string, dateType: DateType): void {

@@ -248,13 +248,13 @@ describe('DashboardPage', () => {
       expect(page.current()).toBe('2023-05-18');
       expect(datetime()!.max).toBe('2023-05-18');
       expect(datetime()!.highlightedDates).toEqual([
-        { date: '2023-05-02', textColor: '#fff', backgroundColor: '#2196F3' },
-        { date: '2023-05-03', textColor: '#fff', backgroundColor: '#d4b223' },
+        { date: '2023-05-02', textColor: '#000', backgroundColor: '#2196F3' },
+        { date: '2023-05-03', textColor: '#000', backgroundColor: '#d4b223' },
       ]);
       expect(database.items.get('attendanceDetails')).toEqual([
-        { date: '2023-05-02', status: 2, textColor: '#fff', backgroundColor: '#2196F3' },
-        { date: '2023-05-03', status: '0', textColor: '#fff', backgroundColor: '#d4b223' },
-        { date: '2023-05-04', status: 5, textColor: '#fff' },
+        { date: '2023-05-02', status: 2, textColor: '#000', backgroundColor: '#2196F3' },
+        { date: '2023-05-03', status: '0', textColor: '#000', backgroundColor: '#d4b223' },
+        { date: '2023-05-04', status: 5, textColor: '#000' },
       ]);
       expect(toasts).toEqual([]);
     });
@@ -300,7 +300,7 @@ describe('DashboardPage', () => {
       may.complete();
       await flush();
       expect(attendance.asked).toEqual(['321/5/2023', '321/4/2023']);
-      expect(datetime()!.highlightedDates).toEqual([{ date: '2023-04-10', textColor: '#fff', backgroundColor: '#4CAF50' }]);
+      expect(datetime()!.highlightedDates).toEqual([{ date: '2023-04-10', textColor: '#000', backgroundColor: '#4CAF50' }]);
       expect(loadings.created.map((loading) => loading.dismissed)).toEqual([true, true]);
     });
   });

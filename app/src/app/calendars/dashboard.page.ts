@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { DatetimeCustomEvent, ViewWillEnter } from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 
@@ -14,7 +14,7 @@ import { PageHeader } from '../profile/page-header.component';
 import { BackButtonService } from '../shell/back-button.service';
 import { LEGEND } from './attendance-status';
 import { localDateText, utcDateText } from '../services/dates';
-import { chooseDay } from './calendar-dates';
+import type { DayChoice } from './calendar-dates';
 import { CalendarScreen } from './calendar-screen';
 import { MonthStatus } from './month-status.component';
 import { confirmationSheet } from './past-day-confirmation';
@@ -60,17 +60,8 @@ export class DashboardPage extends CalendarScreen implements OnInit, ViewWillEnt
     return this.fetchMonthOnDisplay();
   }
 
-  onDateChange(event: DatetimeCustomEvent): void {
-    const choice = chooseDay(event.detail.value, this.current());
-    if (choice === null) return;
-    this.selectedDate = choice.date;
-    if (choice.kind === 'past') {
-      this.dateType = 'past';
-      void this.presentConfirmationActionSheet(choice.moment, 'past');
-      return;
-    }
-    this.dateType = 'current';
-    this.handOver(choice.date, 'current');
+  protected pastDayChosen(choice: DayChoice): void {
+    void this.presentConfirmationActionSheet(choice.moment, 'past');
   }
 
   /** Past days need the student's confirmation before they go to the attendance tab. */

@@ -100,7 +100,7 @@ describe('TrainerDashboardPage', () => {
     await create();
     expect(attendance.asked).toEqual(['902/5/2023']);
     expect(labelReads).toBe(0);
-    expect(datetime()!.highlightedDates).toEqual([{ date: '2023-05-10', textColor: '#fff', backgroundColor: '#4CAF50' }]);
+    expect(datetime()!.highlightedDates).toEqual([{ date: '2023-05-10', textColor: '#000', backgroundColor: '#4CAF50' }]);
   });
 
   it.each([

@@ -3,10 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import type { DatetimeCustomEvent } from '@ionic/angular';
 
 import { PageHeader } from '../profile/page-header.component';
-import { chooseDay } from './calendar-dates';
 import { CalendarScreen } from './calendar-screen';
 import { MonthStatus } from './month-status.component';
 
@@ -25,16 +23,8 @@ export class TrainerDashboardPage extends CalendarScreen implements OnInit {
     void this.fetchOnCreation();
   }
 
-  onDateChange(event: DatetimeCustomEvent): void {
-    const choice = chooseDay(event.detail.value, this.current());
-    if (choice === null) return;
-    this.selectedDate = choice.date;
-    if (choice.kind === 'past') {
-      this.dateType = 'past';
-      return;
-    }
-    this.dateType = 'current';
-    this.handOver(choice.date, 'current');
+  protected pastDayChosen(): void {
+    // A past day is not handed on from this calendar: it stays chosen on the control only.
   }
 
   /** The month of the creation moment, at once: no wait and no reading of the calendar. */

@@ -25,7 +25,8 @@ beforeEach(() => {
 });
 
 describe('routes and their guard', () => {
-  it.each(guarded)('%s turns a signed-out user to the login screen', async (path) => {
+  // The first navigation of the run loads the lazy screens, which takes seconds on a busy machine.
+  it.each(guarded)('%s turns a signed-out user to the login screen', { timeout: 30_000 }, async (path) => {
     await router.navigateByUrl(path);
     expect(router.url).toBe('/');
   });

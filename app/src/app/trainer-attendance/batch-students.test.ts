@@ -72,13 +72,17 @@ describe('lists by type', () => {
     expect(codeInCapitals(code)).toBe(shown);
   });
 
-  it('every load puts the switch back on Punch In with the whole Punch In list', () => {
+  it.each<['in' | 'out' | undefined, 'in' | 'out']>([
+    [undefined, 'in'],
+    ['in', 'in'],
+    ['out', 'out'],
+  ])('a load told %j puts the switch on %s with that whole list, whatever was shown before', (told, shown) => {
     const batch = loaded(members);
-    batch.getList('out');
+    batch.getList(shown === 'in' ? 'out' : 'in');
     batch.applyFilter('C7');
-    batch.load(members);
-    expect(batch.issueType()).toBe('in');
-    expect(ids(batch.columnArray())).toEqual([1, 4]);
+    batch.load(members, told);
+    expect(batch.issueType()).toBe(shown);
+    expect(ids(batch.columnArray())).toEqual(ids(members.filter((m) => m.type === shown)));
   });
 });
 

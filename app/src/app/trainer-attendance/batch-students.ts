@@ -30,15 +30,15 @@ export class BatchStudents {
 
   readonly selectedCount = computed(() => this.selectedStdentList().length);
 
-  /** A fresh load: both lists by type, the switch back on "in" with the whole Punch In list. */
-  load(members: readonly StudentRecord[] | null | undefined): void {
+  /** A fresh load: both lists by type, the switch on `type` ("in" unless told) with that whole list. */
+  load(members: readonly StudentRecord[] | null | undefined, type: IssueType = 'in'): void {
     // An entry that is no record is no student, and would break the rows that read its fields.
     const all = recordsOf<StudentRecord>(members);
     this.studentList.set(all);
     this.punchOutList.set(all.filter((student) => student?.type === 'out'));
     this.punchInList.set(all.filter((student) => student?.type === 'in'));
-    this.issueType.set('in');
-    this.columnArray.set(this.punchInList());
+    this.issueType.set(type);
+    this.columnArray.set(this.currentKind());
   }
 
   /** Hides the card and its footer. */

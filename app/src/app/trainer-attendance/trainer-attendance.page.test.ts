@@ -468,7 +468,7 @@ describe('TrainerAttendancePage', () => {
       await pick('center', { center_id: 4, center_code: 'CTR-NORTH', type: 'center' });
       await pick('batch', { batch_id: 17, batch_code: 'B-ELEC', type: 'batch' });
       await selectAndPunch([31]);
-      expect(page.date).toBe('2024-03-05');
+      expect(text()).toContain('Wednesday, March 6, 2024');
       expect(attendance.sent[0].attend_date).toBe('2024-03-06');
     });
 
@@ -499,7 +499,8 @@ describe('TrainerAttendancePage', () => {
       expect(database.items.get('attendanceDetails')).toEqual(stored ? [{ id: 1 }] : undefined);
       const punchLoading = loadings.created.find((l, i) => i > 0 && l.options['duration'] === 15000)!;
       expect(punchLoading.dismissed).toBe(dismissed);
-      if (reloaded) expect(segmentValue()).toBe('in');
+      // The switch stays on the side just punched.
+      if (reloaded) expect(segmentValue()).toBe(type);
     });
 
     it('after a failure a new tap takes a new photo and sends again', async () => {

@@ -28,7 +28,7 @@ import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { isRecord, recordsOf, refusedByStatus } from '../services/answer-values';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
-import { localDateText } from '../services/dates';
+import { fullDate, localDateText } from '../services/dates';
 import { LIST_FAILURE, NO_RESULTS, PUNCHED_IN, PUNCHED_OUT, SOMETHING_WENT_WRONG } from '../services/messages';
 import type { BatchRecord, CentreRecord, Identifier, PunchType } from '../services/models';
 import { LOADING_DATA, ServerRequestService } from '../services/server-request.service';
@@ -36,7 +36,7 @@ import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
 import { injectOverlayController } from '../shell/ionic.providers';
-import { BatchStudents, codeInCapitals } from './batch-students';
+import { BatchStudents, type IssueType, codeInCapitals } from './batch-students';
 import { buildGroupPunch } from './group-punch';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
 import type { ChosenBatch, ChosenCenter, PickerChoice } from './trainer-records';
@@ -103,9 +103,12 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   readonly noResults = NO_RESULTS;
   readonly codeInCapitals = codeInCapitals;
 
+  // The moment of the screen's creation and its day, kept as the screen's own record; nothing reads `date`:
+  // punches are filed under the day they are made (see addAttendance).
   currentDate = new Date();
-  /** The day of the screen's creation; punches are filed under the day they are made (see addAttendance). */
   date = localDateText(this.currentDate);
+  /** The day a punch made now is filed under, written out, under the pickers. */
+  readonly today = signal('');
 
   constructor() {
     addIcons({ 'information-circle-outline': informationCircleOutline });
@@ -124,6 +127,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     void this.getCenters();
     void this.capture.checkPermissions();
     this.date = localDateText(this.currentDate);
+    this.today.set(fullDate(localDateText(new Date())));
   }
 
   async getCenters(): Promise<void> {
@@ -168,11 +172,12 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     void outcome.close();
   }
 
-  async getStudentList(batchId: Identifier): Promise<void> {
+  /** Loads the batch's students; the switch goes to `type`, "in" for a newly chosen batch. */
+  async getStudentList(batchId: Identifier, type: IssueType = 'in'): Promise<void> {
     this.batchId = batchId;
     const outcome = await this.requests.run(this.common.getStudentList(batchId), { indicator: LOADING_DATA, failure: LIST_FAILURE });
     if (outcome.kind !== 'answered') return;
-    if (outcome.answer !== null) this.students.load(outcome.answer.members);
+    if (outcome.answer !== null) this.students.load(outcome.answer.members, type);
     void outcome.close();
   }
 
@@ -248,7 +253,8 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     this.students.clearSelection();
     this.session.keepAttendance([isRecord(answer) ? answer['data'] : undefined]);
     this.common.presentToast(type === 'in' ? PUNCHED_IN : PUNCHED_OUT);
-    if (this.batchId !== undefined) void this.getStudentList(this.batchId);
+    // The switch stays on the side just punched.
+    if (this.batchId !== undefined) void this.getStudentList(this.batchId, type);
     void outcome.close();
   }
 
