@@ -25,6 +25,18 @@ export async function signIn(page: Page, username: string, password = demoPasswo
   await page.waitForURL(/\/(tabs\/add|attendance)$/);
 }
 
+/** Picks 09:05 with the time chooser of the student screen's In Time card, as a past date's punch in needs. */
+export async function chooseInTime(page: Page): Promise<void> {
+  const card = page.locator('ion-card.time-card', { hasText: 'In Time' });
+  await card.locator('ion-button.chooser').click();
+  const picker = page.locator('ion-datetime#in-time-picker');
+  await picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option', { hasText: /^9$/ }).click();
+  await picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', { hasText: /^05$/ }).click();
+  await picker.locator('ion-picker-column ion-picker-column-option', { hasText: /^AM$/ }).click();
+  await picker.locator('ion-button', { hasText: /^Done$/i }).click();
+  await expect(card.locator('ion-button.chooser')).toContainText('09:05');
+}
+
 /** Opens the server's SQLite file read-only, to check what the server really stored. */
 export function openServerDatabase(): Database.Database {
   const file = readdirSync(dataDir).find((name) => /\.(sqlite|db)$/.test(name));

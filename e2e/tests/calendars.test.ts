@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import type Database from 'better-sqlite3';
-import { expect, signIn, test } from '../support/fixtures';
+import { chooseInTime, expect, signIn, test } from '../support/fixtures';
 import { dayCell } from '../support/calendar';
 import { addDays, lastSunday, monthBefore, monthName, monthOf, orgDay } from '../support/days';
 
@@ -177,6 +177,7 @@ test.describe('student calendar', () => {
     await expect(page).toHaveURL('/tabs/add');
     const screen = page.locator('app-add-attendance');
     await reasonField(page).locator('input').fill('Attended the weekend workshop at the centre.');
+    await chooseInTime(page);
     const stored = page.waitForResponse((response) => response.url().endsWith('/api/store-attendance'));
     await screen.getByRole('button', { name: 'Punch In' }).click();
     expect((await stored).ok()).toBe(true);

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type APIRequestContext, type Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
-import { expect, serverDataDir, signIn, test } from '../support/fixtures';
+import { chooseInTime, expect, serverDataDir, signIn, test } from '../support/fixtures';
 import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { baseURL, position, timeZone } from '../support/settings';
 import { tapDay } from '../support/calendar';
@@ -14,6 +14,7 @@ const PUNCHER = { username: 'STUDENT36', code: 'ST1036' };
 const REFUSED_CAMERA = { username: 'STUDENT37', code: 'ST1037' };
 const PAST_FILER = { username: 'STUDENT38', code: 'ST1038' };
 const REFUSED_PUNCH = { username: 'STUDENT39', code: 'ST1039' };
+const TIMELESS_FILER = { username: 'STUDENT35', code: 'ST1035' };
 
 const TIME = /^\d{2}:\d{2}:\d{2}$/;
 
@@ -67,6 +68,19 @@ async function placeName(request: APIRequestContext): Promise<string> {
 async function dayLoaded(page: Page, message = 'Please Mark Your Attendance.'): Promise<void> {
   await expect(toast(page, message)).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** From the student's attendance tab, chooses `day` on the calendar, confirms it and waits for the day's load. */
+async function openPastDay(page: Page, day: string): Promise<void> {
+  await dayLoaded(page);
+  await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
+  await page.waitForURL(/\/tabs\/dashboard$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await tapDay(page, day);
+  await page.locator('ion-action-sheet button', { hasText: 'Confirm' }).click();
+  await page.waitForURL(/\/tabs\/add$/);
+  await dayLoaded(page);
+  await expect(page.locator('.date-line')).toHaveText(fullDate(day));
 }
 
 let shots = 0;
@@ -176,17 +190,7 @@ test.describe('student attendance', () => {
   test('a past date chosen on the calendar is filed with a reason and a chosen time', async ({ page, serverDb, pageErrors }) => {
     const day = lastSunday();
     await signIn(page, PAST_FILER.username);
-    await dayLoaded(page);
-
-    await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
-    await page.waitForURL(/\/tabs\/dashboard$/);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await tapDay(page, day);
-    await page.locator('ion-action-sheet button', { hasText: 'Confirm' }).click();
-    await page.waitForURL(/\/tabs\/add$/);
-    await dayLoaded(page);
-
-    await expect(page.locator('.date-line')).toHaveText(fullDate(day));
+    await openPastDay(page, day);
     await expect(cardTime(page, 'Out Time')).toHaveText('--');
     const reason = page.locator('ion-input.reason input');
     await expect(reason).toBeVisible();
@@ -198,13 +202,7 @@ test.describe('student attendance', () => {
     expect(dayOf(serverDb, PAST_FILER.code, day)).toBeUndefined();
 
     await reason.fill('Bus strike, came by the next bus.');
-    await card(page, 'In Time').locator('ion-button.chooser').click();
-    const picker = page.locator('ion-datetime#in-time-picker');
-    await picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option', { hasText: /^9$/ }).click();
-    await picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', { hasText: /^05$/ }).click();
-    await picker.locator('ion-picker-column ion-picker-column-option', { hasText: /^AM$/ }).click();
-    await picker.locator('ion-button', { hasText: /^Done$/i }).click();
-    await expect(card(page, 'In Time').locator('ion-button.chooser')).toContainText('09:05');
+    await chooseInTime(page);
 
     await punchButton(page, 'Punch In').click();
     await expect(toast(page, 'inserted successfully')).toBeVisible();
@@ -218,6 +216,28 @@ test.describe('student attendance', () => {
     expect(punchesOf(serverDb, stored!.id)).toEqual([
       expect.objectContaining({ kind: 'in', punch_time: '09:05:00', photo: null, reason: 'Bus strike, came by the next bus.' }),
     ]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("a past-date punch in without a time shows the server's message and the day stays open for a retry", async ({ page, serverDb, pageErrors }) => {
+    const day = lastSunday();
+    await signIn(page, TIMELESS_FILER.username);
+    await openPastDay(page, day);
+    const reason = page.locator('ion-input.reason input');
+    await reason.fill('Came by the late bus.');
+    await punchButton(page, 'Punch In').click();
+    await expect(toast(page, 'Choose the time of your punch in.')).toBeVisible();
+    expect(dayOf(serverDb, TIMELESS_FILER.code, day)).toBeUndefined();
+    // Nothing was stored: the day still asks for its punch in and its time, with the reason as typed.
+    await expect(punchButton(page, 'Punch In')).toBeVisible();
+    await expect(card(page, 'In Time').locator('ion-button.chooser')).toBeVisible();
+    await expect(reason).toHaveValue('Came by the late bus.');
+
+    await chooseInTime(page);
+    await punchButton(page, 'Punch In').click();
+    await expect(toast(page, 'inserted successfully')).toBeVisible();
+    await expect(cardTime(page, 'In Time')).toHaveText('09:05:00');
+    expect(dayOf(serverDb, TIMELESS_FILER.code, day)).toMatchObject({ punch_in: '09:05:00', punch_out: null, status: 0, reason: 'Came by the late bus.' });
     expect(pageErrors).toEqual([]);
   });
 

@@ -3,7 +3,6 @@
 // the reads of one student, one trainer and one batch's pending list on 10× and 100× the demo's rows, each beside the
 // same read on the demo's rows (`-- --scales 1,10,1000` picks the sizes).
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -12,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 import { build } from '../src/app.js';
 import { createDemoData, demoPassword } from '../src/demo/seed.js';
 import { dateText, daysInMonth, orgMoment } from '../src/domain/time.js';
@@ -32,8 +32,8 @@ const LOGIN_LOOPS = 16;
 const LOGIN_MS = 4000;
 const LOGIN_GOAL = 3;
 const BURST = 100;
-// 13.9 MB of base64: a photo just under the 10 MiB limit.
-const BURST_BASE64 = 13_900_000;
+// A photo just under the 10 MiB limit: a body of 13.9 MB.
+const BURST_PHOTO_BYTES = 10_400_000;
 const SETTLE_MS = 5000;
 const BURST_GOAL_MIB = 128;
 // Growth: each read at each size in rounds taken in turn, so that the machine's load falls alike on every size.
@@ -43,16 +43,27 @@ const GROWTH_GOAL = 0.8;
 const ADMIN_TOKEN = 'bench-admin-token-0123456789';
 const DEMO_STUDENTS = 45;
 
-/** Punch bodies of the given users with a photo of `photoBytes`, and where a counter can be written into each. */
-function makeBodies(users: Record<string, unknown>[], today: string, photoBytes: number): { body: Buffer; counterAt: number }[] {
-  const photo = randomBytes(photoBytes);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(photo, 0);
-  photo[photo.length - 2] = 0xff;
-  photo[photo.length - 1] = 0xd9;
+/** A camera picture (JPEG) that the server decodes whole, made up to `bytes` by comment segments. */
+async function paddedJpeg(width: number, height: number, bytes: number): Promise<Buffer> {
+  const picture = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 11 } } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const segments: Buffer[] = [];
+  for (let left = bytes - picture.length; left > 0; ) {
+    const size = Math.min(left, 65537);
+    if (size < 16) throw new Error(`the picture of ${picture.length} bytes cannot be made up to ${bytes}`);
+    segments.push(Buffer.from([0xff, 0xfe, (size - 2) >> 8, (size - 2) & 0xff]), Buffer.alloc(size - 4, 0x41));
+    left -= size;
+  }
+  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
+}
+
+/** Each user's punch body with `photo`, and where a counter makes every punch a new one: inside the comment segment, on a whole base64 group. */
+function makeBodies(users: Record<string, unknown>[], today: string, photo: Buffer): { body: Buffer; counterAt: number }[] {
   const imageBase64 = photo.toString('base64');
   return users.map((user) => {
     const body = Buffer.from(JSON.stringify(punchRecord(user, today, `data:image/jpeg;base64,${imageBase64}`)));
-    return { body, counterAt: body.indexOf('base64,') + 7 + Math.floor(imageBase64.length / 2) };
+    return { body, counterAt: body.indexOf('base64,') + 7 + 12 };
   });
 }
 
@@ -80,12 +91,12 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: mib(kb('VmRSS')), peak: mib(kb('VmHWM')) };
 }
 
-/** Sends one punch whose 13.9 MB body is written in slices of one shared buffer, so that the client holds little. */
-function streamPunch(port: number, auth: Record<string, string>, user: Record<string, unknown>, today: string, slice: Buffer): Promise<number> {
+/** Sends one punch whose photo is one base64 buffer shared by every request, so that the client holds little. */
+function streamPunch(port: number, auth: Record<string, string>, user: Record<string, unknown>, today: string, imageBase64: Buffer): Promise<number> {
   const marker = '@@IMAGE@@';
   const [head, tail] = JSON.stringify(punchRecord(user, today, marker)).split(marker) as [string, string];
-  const first = Buffer.from('data:image/jpeg;base64,/9j/4AAA');
-  const length = Buffer.byteLength(head) + first.length + BURST_BASE64 - 8 + Buffer.byteLength(tail);
+  const prefix = Buffer.from(`${head}data:image/jpeg;base64,`);
+  const length = prefix.length + imageBase64.length + Buffer.byteLength(tail);
   return new Promise((resolve) => {
     const req = http.request(
       { host: '127.0.0.1', port, method: 'POST', path: '/api/store-attendance', agent: false, headers: { ...auth, 'Content-Type': 'application/json', 'Content-Length': String(length) } },
@@ -93,27 +104,15 @@ function streamPunch(port: number, auth: Record<string, string>, user: Record<st
         let text = '';
         res.on('data', (c) => (text += String(c)));
         res.on('end', () => {
-          if (res.statusCode !== 200 && res.statusCode !== 503) log(`punch answered ${res.statusCode}: ${text.slice(0, 200)}`);
-          resolve(res.statusCode ?? 0);
+          if (res.statusCode === 200 && !text.includes('"status":1')) log(`punch refused: ${text.slice(0, 200)}`);
+          resolve(res.statusCode === 200 && !text.includes('"status":1') ? 0 : (res.statusCode ?? 0));
         });
       },
     );
     req.on('error', () => resolve(-1));
-    req.write(head);
-    req.write(first);
-    let left = BURST_BASE64 - 8;
-    const more = (): void => {
-      while (left > 0) {
-        const piece = slice.subarray(0, Math.min(slice.length, left));
-        left -= piece.length;
-        if (!req.write(piece)) {
-          req.once('drain', more);
-          return;
-        }
-      }
-      req.end(tail);
-    };
-    more();
+    req.write(prefix);
+    req.write(imageBase64);
+    req.end(tail);
   });
 }
 
@@ -121,7 +120,7 @@ function streamPunch(port: number, auth: Record<string, string>, user: Record<st
 async function burst(zone: string, today: string): Promise<string> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-burst-'));
   try {
-    log(`burst: ${BURST} students punch ${(BURST_BASE64 / 1e6).toFixed(1)} MB at once against the app in its own process`);
+    log(`burst: ${BURST} students punch ${((BURST_PHOTO_BYTES * 4) / 3 / 1e6).toFixed(1)} MB at once against the app in its own process`);
     const seed = await build({ dataDir, logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone } });
     await seed.admin.importFiles({ centres: 'center_code,name\nBURST,Burst Centre\n', batches: 'batch_code,center_code\nB1,BURST\n' }, { passwords: false });
     for (let i = 1; i <= BURST; i++) {
@@ -150,8 +149,8 @@ async function burst(zone: string, today: string): Promise<string> {
       const before = memoryOf(child.pid!);
       // Resets the peak, so that it is the burst's.
       writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
-      const slice = Buffer.alloc(1024 * 1024, 'A');
-      const statuses = await Promise.all(users.map(({ auth, user }) => streamPunch(port, auth, user, today, slice)));
+      const image = Buffer.from((await paddedJpeg(4032, 3024, BURST_PHOTO_BYTES)).toString('base64'));
+      const statuses = await Promise.all(users.map(({ auth, user }) => streamPunch(port, auth, user, today, image)));
       const peak = memoryOf(child.pid!).peak;
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const after = memoryOf(child.pid!).rss;
@@ -469,9 +468,10 @@ async function main(): Promise<void> {
     }
     agent.destroy();
 
-    // Each client's punch body, built once; a counter written into the photo makes every punch a new one.
-    const punchBodies = makeBodies(clients.map((c) => c.user), today, PHOTO_BYTES);
-    const photo = randomBytes(PHOTO_BYTES);
+    // Each client's punch body, built once: a camera-sized JPEG (12 MP) that the server decodes whole, made up to
+    // PHOTO_BYTES by a comment segment, in which a counter makes every punch a new one.
+    const photo = await paddedJpeg(4032, 3024, PHOTO_BYTES);
+    const punchBodies = makeBodies(clients.map((c) => c.user), today, photo);
     let serial = 0;
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
     const punchRequest = (client: number): Request => {
@@ -540,7 +540,7 @@ async function main(): Promise<void> {
     // the punches do not queue behind it on libuv's pool.
     if (!only || only === 'logins') {
       log(`punch latency: ${LOGIN_PUNCHERS} clients with ${SMALL_PHOTO / 1024} KiB photos, alone and beside ${LOGIN_LOOPS} login loops`);
-      const small = makeBodies(clients.map((c) => c.user), today, SMALL_PHOTO);
+      const small = makeBodies(clients.map((c) => c.user), today, await paddedJpeg(640, 480, SMALL_PHOTO));
       const smallPunch = (client: number): Request => {
         const { body, counterAt } = small[client]!;
         let n = ++serial;
@@ -601,7 +601,7 @@ async function main(): Promise<void> {
       for (const row of loginRows) console.log(row);
     }
     if (burstRows.length > 0) {
-      console.log(`\n| ${BURST} punches of ${(BURST_BASE64 / 1e6).toFixed(1)} MB at once, default settings | answered 200 | 503 (busy) | other | RSS before MiB | peak RSS MiB | RSS ${SETTLE_MS / 1000} s after MiB | goal | met |`);
+      console.log(`\n| ${BURST} punches of ${((BURST_PHOTO_BYTES * 4) / 3 / 1e6).toFixed(1)} MB at once, default settings | answered 200 | 503 (busy) | other | RSS before MiB | peak RSS MiB | RSS ${SETTLE_MS / 1000} s after MiB | goal | met |`);
       console.log('|---|---|---|---|---|---|---|---|---|');
       for (const row of burstRows) console.log(row);
     }

@@ -7,6 +7,7 @@ import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } fr
 import { openDatabase, type Db } from '../src/db/database.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { AdminService, checkPassword } from '../src/domain/admin.js';
+import { AuditLog } from '../src/domain/audit.js';
 import { DomainError } from '../src/domain/errors.js';
 import { SettingsError, settingsFromEnv } from '../src/settings.js';
 
@@ -19,7 +20,12 @@ interface Context {
   here(file: string): string;
   /** The operations on the database of DATA_DIR, opened on first use. */
   admin(): AdminService;
+  /** The change log of that database. */
+  log(): AuditLog;
 }
+
+/** Who the change log names for a change made here. */
+const actor = () => `cli:${os.userInfo().username}`;
 
 interface Command {
   name: string;
@@ -92,7 +98,7 @@ function decision(name: 'approve' | 'reject'): Command {
         if (positionals.length === 0) throw new UsageError(`${name} needs one or more request ids, or --all-pending`);
         chosen = ids(positionals);
       }
-      const report = admin.decide(chosen, name, `cli:${os.userInfo().username}`);
+      const report = admin.decide(chosen, name, actor());
       process.stdout.write(`${name === 'approve' ? 'approved' : 'rejected'}: ${report.decided.length}${report.decided.length ? ` (${report.decided.join(', ')})` : ''}\n`);
       for (const s of report.skipped) process.stdout.write(`skipped ${s.id}: ${s.reason}\n`);
       return report.skipped.length > 0 ? 1 : 0;
@@ -152,6 +158,7 @@ const COMMANDS: Command[] = [
           centres: centres ? centres.split(',').map((c) => c.trim()).filter(Boolean) : [],
         },
         password,
+        actor(),
       );
       process.stdout.write(`${result.user.role_name} ${result.user.username} (id ${result.user.id}) saved\n`);
       if (result.password !== null && !values['password-stdin']) process.stdout.write(`password: ${result.password}\n`);
@@ -163,7 +170,7 @@ const COMMANDS: Command[] = [
     synopsis: ['import [--centres FILE] [--batches FILE] [--users FILE] [--trainers FILE] [--no-passwords]'],
     help: [
       'Imports CSV files with a header row, all in one transaction:',
-      '  centres:  center_code,name',
+      '  centres:  center_code,name[,latitude,longitude,radius_m]   (position in degrees, radius in metres)',
       '  batches:  batch_code,center_code',
       '  users:    username,role,name,email,mobile_no,member_code,first_name,last_name,batch_code',
       '  trainers: username,center_code   (assigns a centre to a trainer)',
@@ -185,7 +192,7 @@ const COMMANDS: Command[] = [
         trainers: read(text(values['trainers'])),
       };
       if (Object.values(files).every((f) => f === null)) throw new UsageError('import needs at least one of --centres, --batches, --users, --trainers');
-      const report = await context.admin().importFiles(files, { passwords: !values['no-passwords'] });
+      const report = await context.admin().importFiles(files, { passwords: !values['no-passwords'], by: actor() });
       process.stderr.write(
         `centres: ${report.centres.created} created, ${report.centres.updated} updated\n` +
           `batches: ${report.batches.created} created, ${report.batches.updated} updated\n` +
@@ -207,7 +214,7 @@ const COMMANDS: Command[] = [
     async run({ values, positionals }, context) {
       if (positionals.length !== 1) throw new UsageError('reset-password needs one user name');
       const chosen = values['password-stdin'] ? readStdin() : undefined;
-      const password = await context.admin().resetPassword(positionals[0]!, chosen);
+      const password = await context.admin().resetPassword(positionals[0]!, chosen, actor());
       process.stdout.write(`password of ${positionals[0]!.toUpperCase()} reset; its sessions ended\n`);
       if (chosen === undefined) process.stdout.write(`password: ${password}\n`);
       return 0;
@@ -231,6 +238,21 @@ const COMMANDS: Command[] = [
   },
   decision('approve'),
   decision('reject'),
+  {
+    name: 'verify-log',
+    synopsis: ['verify-log'],
+    help: ['Checks the hash chain of the change log; exit code 1 and the first broken row when it is not whole.'],
+    options: {},
+    run(_parsed, context) {
+      const check = context.log().verify();
+      if (check.whole) {
+        process.stdout.write(`the change log is whole: ${check.rows} rows\n`);
+        return 0;
+      }
+      process.stdout.write(`the change log is broken at row ${check.brokenAt}: it ${check.problem} (${check.rows - 1} rows before it hold)\n`);
+      return 1;
+    },
+  },
   {
     name: 'backup',
     synopsis: ['backup FILE [--photos DIR] [--force]'],
@@ -309,16 +331,14 @@ async function main(argv: string[]): Promise<number> {
   if (!command) throw new UsageError(`unknown command "${name}"`);
   const parsed = parseArgs({ args: rest, options: command.options, allowPositionals: command.positionals ?? false });
   const settings = settingsFromEnv(process.env);
-  const opened: { db?: Db; admin?: AdminService } = {};
+  const opened: { db?: Db; admin?: AdminService; log?: AuditLog } = {};
+  const db = () => (opened.db ??= openDatabase(settings.dataDir));
   const context: Context = {
     dataDir: settings.dataDir,
     // npm runs this in server/; a file named by the administrator is where they typed it.
     here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
-    admin: () => {
-      opened.db ??= openDatabase(settings.dataDir);
-      opened.admin ??= new AdminService(createRepositories(opened.db), { now: () => new Date() });
-      return opened.admin;
-    },
+    admin: () => (opened.admin ??= new AdminService(createRepositories(db()), { now: () => new Date() })),
+    log: () => (opened.log ??= new AuditLog(createRepositories(db()).audit)),
   };
   try {
     return await command.run(parsed, context);

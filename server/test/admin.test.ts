@@ -159,7 +159,7 @@ describe('admin API', () => {
     const alice = await signIn(server.url, 'ALICE');
     const carol = await signIn(server.url, 'CAROL');
     for (const date of ['2024-03-11', '2024-03-12']) await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), date, 'Was at a site visit', '09:30:00'));
-    await carol.post('/api/store-attendance', pastPunch(world.user('CAROL'), '2024-03-12', 'Sick note', null));
+    await carol.post('/api/store-attendance', pastPunch(world.user('CAROL'), '2024-03-12', 'Sick note', '10:00:00'));
 
     type Pending = { pending: { id: number; username: string; attend_date: string }[] };
     const all = await admin.get<Pending>('/admin/pending');
@@ -248,7 +248,7 @@ describe('admin command line', () => {
   it('lists, approves and reports what it skipped, with exit codes', async () => {
     const world = { user: (n: string) => server.app.repos.users.findRecordByUsername(n)! };
     const alice = await signIn(server.url, 'ALICE');
-    await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), '2024-03-11', 'Bus strike', null));
+    await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), '2024-03-11', 'Bus strike', '10:00:00'));
     const pending = cli(['pending', '--json']);
     const [request] = JSON.parse(pending.stdout) as { id: number }[];
     const approve = cli(['approve', String(request!.id), '99999']);

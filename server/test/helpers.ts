@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
 import { build, type BuildOptions } from '../src/app.js';
 import type { ScryptParams } from '../src/infrastructure/passwords.js';
 import type { Settings } from '../src/settings.js';
@@ -168,20 +170,47 @@ export async function signIn(url: string, username: string): Promise<Client> {
   return new Client(url, answer.body['token'] as string);
 }
 
+const tiny = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#6a7f94' } });
+const TINY_JPEG = await tiny().jpeg().toBuffer();
+const TINY_PNG = await tiny().png().toBuffer();
+
+/** A whole JPEG picture of about `size` bytes (comment segments make up the size) whose bytes differ by `seed`. */
+export function jpegBytes(size = 2048, seed = randomBytes(4).readUInt32BE()): Buffer {
+  const parts = [TINY_JPEG.subarray(0, 2)];
+  let left = size - TINY_JPEG.length;
+  let i = 0;
+  while (left >= 4) {
+    const data = Buffer.alloc(Math.min(left - 4, 65533));
+    for (let k = 0; k < data.length; k++, i++) data[k] = (seed + i * 31) & 0xff;
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(data.length + 2, 2);
+    parts.push(head, data);
+    left -= data.length + 4;
+  }
+  parts.push(TINY_JPEG.subarray(2));
+  return Buffer.concat(parts);
+}
+
+export const dataUrl = (bytes: Buffer, type = 'jpeg') => `data:image/${type};base64,${bytes.toString('base64')}`;
+
 /** A JPEG data URL of about `size` bytes whose content differs by `seed`. */
 export function jpeg(size = 2048, seed = randomBytes(4).readUInt32BE()): string {
-  const body = Buffer.alloc(Math.max(size, 16));
-  for (let i = 0; i < body.length; i++) body[i] = (seed + i * 31) & 0xff;
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(body, 0);
-  body[body.length - 2] = 0xff;
-  body[body.length - 1] = 0xd9;
-  return `data:image/jpeg;base64,${body.toString('base64')}`;
+  return dataUrl(jpegBytes(size, seed));
+}
+
+/** A whole PNG picture of about `size` bytes, made up by a private chunk of random bytes. */
+export function pngBytes(size = 2048): Buffer {
+  const filler = Buffer.concat([Buffer.from('prVt'), randomBytes(Math.max(0, size - TINY_PNG.length - 12))]);
+  const chunk = Buffer.alloc(filler.length + 8);
+  chunk.writeUInt32BE(filler.length - 4, 0);
+  filler.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(filler), filler.length + 4);
+  // After the signature and the 25 bytes of the IHDR chunk.
+  return Buffer.concat([TINY_PNG.subarray(0, 33), chunk, TINY_PNG.subarray(33)]);
 }
 
 export function png(size = 2048): string {
-  const body = randomBytes(Math.max(size, 16));
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(body, 0);
-  return `data:image/png;base64,${body.toString('base64')}`;
+  return dataUrl(pngBytes(size), 'png');
 }
 
 /** The student punch record the app builds for the current day. */

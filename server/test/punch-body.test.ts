@@ -54,12 +54,12 @@ describe('reading a punch body', () => {
   });
 
   it.each([
-    ['a broken picture', JSON.stringify({ image: `data:image/jpeg;base64,${Buffer.from('x'.repeat(3000)).toString('base64')}` }), 'invalid'],
-    ['a picture over the limit', JSON.stringify({ image: jpeg(2 * MB) }), 'too-large'],
-    ['no data URL', JSON.stringify({ image: 'photo.jpg' }), 'invalid'],
-  ])('carries the error of %s to the punch rules', (_case, text, kind) => {
+    ['bytes that are no picture', JSON.stringify({ image: `data:image/jpeg;base64,${Buffer.from('x'.repeat(3000)).toString('base64')}` }), 'invalid', true],
+    ['a picture over the limit', JSON.stringify({ image: jpeg(2 * MB) }), 'too-large', false],
+    ['no data URL', JSON.stringify({ image: 'photo.jpg' }), 'invalid', false],
+  ])('carries the error of %s to the punch rules', (_case, text, kind, refused) => {
     const read = readPunchBody(raw(text), MB);
-    expect(read.photo).toEqual({ error: { kind, message: expect.any(String) } });
+    expect(read.photo).toEqual({ error: { kind, message: expect.any(String), refused } });
   });
 
   it.each([

@@ -105,10 +105,43 @@ describe('student punch rules', () => {
       day: { punch_in: '09:05:00', punch_out: '17:30:00', status: 0, reason: 'Bus was late' },
     },
     {
-      name: 'a past date without a chosen time records no time',
-      steps: [{ past: YESTERDAY, reason: 'Forgot.', time: null, expect: INSERTED }],
+      name: 'a past date without a chosen time is refused, and the same request with a time is stored',
+      steps: [
+        { past: YESTERDAY, reason: 'Forgot.', time: null, expect: Refusal.TIME_IN },
+        { past: YESTERDAY, reason: 'Forgot.', time: '09:15:00', expect: INSERTED },
+      ],
       date: YESTERDAY,
-      day: { punch_in: null, punch_out: null, status: 0, reason: 'Forgot.' },
+      day: { punch_in: '09:15:00', punch_out: null, status: 0, reason: 'Forgot.' },
+    },
+    {
+      name: 'a past-date punch in without a time stores nothing',
+      steps: [{ past: YESTERDAY, reason: 'Forgot.', time: null, expect: Refusal.TIME_IN }],
+      date: YESTERDAY,
+      day: null,
+    },
+    {
+      name: 'a past-date punch out at or before the punch in is refused and leaves the day open',
+      steps: [
+        { past: YESTERDAY, reason: 'Bus was late', time: '09:05:00', expect: INSERTED },
+        { wait: 60_000 },
+        { past: YESTERDAY, reason: null, time: '09:05:00', expect: Refusal.OUT_AFTER_IN },
+        { past: YESTERDAY, reason: null, time: '08:00:00', expect: Refusal.OUT_AFTER_IN },
+        { past: YESTERDAY, reason: null, time: null, expect: Refusal.TIME_OUT },
+        { past: YESTERDAY, reason: null, time: '09:05:01', expect: UPDATED },
+      ],
+      date: YESTERDAY,
+      day: { punch_in: '09:05:00', punch_out: '09:05:01', status: 0 },
+    },
+    {
+      name: 'a day punched in today and closed the next day needs an out time after the photo punch',
+      steps: [
+        { at: '2024-03-14T04:00:00Z' },
+        { photo: YESTERDAY, expect: INSERTED },
+        { at: '2024-03-15T04:00:00Z' },
+        { past: YESTERDAY, reason: null, time: '09:29:59', expect: Refusal.OUT_AFTER_IN },
+      ],
+      date: YESTERDAY,
+      day: { punch_in: '09:30:00', punch_out: null, status: 2 },
     },
     {
       name: 'an approved day takes no more punches',
@@ -157,7 +190,7 @@ describe('student punch rules', () => {
   it.each([['a full stop', '.'], ['one letter', 'x'], ['digits of another script', '१२']])(
     'accepts a past-date reason of %s',
     async (_case, reason) => {
-      await run([{ past: YESTERDAY, reason, time: null, expect: INSERTED }]);
+      await run([{ past: YESTERDAY, reason, time: '09:00:00', expect: INSERTED }]);
     },
   );
 

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSERTED } from '../src/domain/punches.js';
+import { PhotoRefusal } from '../src/infrastructure/photos.js';
 import { Client, jpeg, pastPunch, png, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
@@ -56,13 +57,14 @@ describe('malformed punch bodies', () => {
 });
 
 describe('photo data URLs', () => {
+  // Malformed requests get a 4xx; a picture the server does not take is the student's to retake, so it is a refusal.
   const cases: [string, () => string, number][] = [
     ['text that is no data URL', () => 'photo.jpg', 400],
-    ['a GIF picture', () => `data:image/gif;base64,${b64('GIF89a\x01\x00\x01\x00')}`, 400],
+    ['a GIF picture', () => `data:image/gif;base64,${b64('GIF89a\x01\x00\x01\x00')}`, 200],
     ['no bytes at all', () => 'data:image/jpeg;base64,', 400],
     ['characters outside base64', () => 'data:image/jpeg;base64,/9j/4AAQ!!!!', 400],
-    ['text bytes labelled JPEG', () => `data:image/jpeg;base64,${b64('hello, this is not a picture')}`, 400],
-    ['a PNG labelled JPEG', () => png().replace('image/png', 'image/jpeg'), 400],
+    ['text bytes labelled JPEG', () => `data:image/jpeg;base64,${b64('hello, this is not a picture')}`, 200],
+    ['a PNG labelled JPEG', () => png().replace('image/png', 'image/jpeg'), 200],
     ['base64 without its padding', () => jpeg(2048).replace(/=+$/, ''), 400],
     ['a picture over the size limit', () => `data:image/jpeg;base64,${b64(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(10 * MB)]))}`, 413],
   ];
@@ -70,7 +72,8 @@ describe('photo data URLs', () => {
   it.each(cases)('refuses %s', async (_case, image, code) => {
     const answer = await bob.post('/api/store-attendance', todayPunch(world.user('BOB'), TODAY, image()));
     expect(answer.status).toBe(code);
-    expect(answer.body).toEqual({ status: 0, message: expect.any(String) });
+    if (code === 200) expect(answer.body).toEqual({ status: 0, message: PhotoRefusal.FORMAT, data: null });
+    else expect(answer.body).toEqual({ status: 0, message: expect.any(String) });
     expect(server.app.repos.attendance.findDay(world.user('BOB').member_id!, TODAY)).toBeUndefined();
   });
 

@@ -7,11 +7,13 @@ import { addDays, orgMoment, weekday } from '../domain/time.js';
 
 export const DEMO_FLAG = 'demo_data';
 
+// Positions of the real neighbourhoods (Shivajinagar and Hadapsar in Pune, the central bus stand of Nashik).
 const CENTRES = [
-  { code: 'PUNE-SHIVAJINAGAR', name: 'Pune Shivajinagar Training Centre' },
-  { code: 'PUNE-HADAPSAR', name: 'Pune Hadapsar Training Centre' },
-  { code: 'NASHIK-CBS', name: 'Nashik CBS Training Centre' },
+  { code: 'PUNE-SHIVAJINAGAR', name: 'Pune Shivajinagar Training Centre', latitude: 18.5308, longitude: 73.8475 },
+  { code: 'PUNE-HADAPSAR', name: 'Pune Hadapsar Training Centre', latitude: 18.5089, longitude: 73.9259 },
+  { code: 'NASHIK-CBS', name: 'Nashik CBS Training Centre', latitude: 19.999, longitude: 73.78 },
 ];
+const CENTRE_RADIUS_M = 300;
 
 // 24 + 8 + 7 + 6 = 45 students; the first batch is larger than one group punch of 15.
 const BATCHES = [
@@ -106,7 +108,13 @@ export async function createDemoData(
     let index = 0;
     for (let copy = 0; copy < (options.copies ?? 1); copy++) {
       const code = (c: string) => (copy === 0 ? c : `${c}-${copy + 1}`);
-      const centreIds = new Map(CENTRES.map((c) => [c.code, repos.centers.saveCenter(code(c.code), c.name).id]));
+      const centreIds = new Map(
+        CENTRES.map((c) => {
+          const id = repos.centers.saveCenter(code(c.code), c.name).id;
+          repos.centers.setPlace(id, { latitude: c.latitude, longitude: c.longitude, radius_m: CENTRE_RADIUS_M });
+          return [c.code, id];
+        }),
+      );
       for (const batch of BATCHES) {
         const batchId = repos.centers.saveBatch(code(batch.code), centreIds.get(batch.centre)!).id;
         for (let k = 0; k < batch.students; k++) {

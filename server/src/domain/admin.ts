@@ -2,6 +2,8 @@ import type { Repositories } from '../repositories/index.js';
 import type { PendingFilter } from '../repositories/attendance.js';
 import type { DecisionReport, ImportFiles, ImportReport, PendingRequest, UserInput } from '../schemas/admin.js';
 import type { Role, UserRecord } from '../schemas/auth.js';
+import type { CentrePlace } from '../repositories/centers.js';
+import { AuditLog } from './audit.js';
 import { CsvError, readCsvRecords } from '../infrastructure/csv.js';
 import { generatePassword, hashPassword, OWASP_SCRYPT, type ScryptParams } from '../infrastructure/passwords.js';
 import { badRequest, DomainError } from './errors.js';
@@ -81,12 +83,44 @@ export function checkUser(input: UserInput): CheckedUser {
   return { username, role, name, email, mobile_no: mobile, member, centres };
 }
 
-/** The administrator's operations, shared by the command line and the /admin/ API. */
+/** Who made a change when the caller does not say: the log names every change's author. */
+const ADMIN = 'admin';
+// Farther than this a centre's radius would take in a whole town.
+const MAX_RADIUS_M = 50_000;
+
+function number(label: string, v: string, min: number, max: number): number {
+  const n = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(v.trim()) ? Number(v) : NaN;
+  if (!(n >= min && n <= max)) throw badRequest(`${label} "${v.trim()}" must be a number from ${min} to ${max}`);
+  return n;
+}
+
+/** A centre's position and radius from its CSV line; null when the line gives none (older files). */
+export function checkPlace(
+  values: { latitude?: string | null; longitude?: string | null; radius_m?: string | null },
+  current: CentrePlace | undefined,
+): CentrePlace | null {
+  const { latitude, longitude, radius_m } = values;
+  if (blank(latitude) !== blank(longitude)) throw badRequest('latitude and longitude go together: give both or neither');
+  if (blank(latitude) && blank(radius_m)) return null;
+  return {
+    latitude: blank(latitude) ? (current?.latitude ?? null) : number('latitude', latitude, -90, 90),
+    longitude: blank(longitude) ? (current?.longitude ?? null) : number('longitude', longitude!, -180, 180),
+    radius_m: blank(radius_m) ? (current?.radius_m ?? 200) : number('radius_m', radius_m, 1, MAX_RADIUS_M),
+  };
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** The administrator's operations, shared by the command line, the /admin/ API and the staff's screens. */
 export class AdminService {
+  private readonly log: AuditLog;
+
   constructor(
     private readonly repos: Repositories,
     private readonly options: { now: () => Date; hashParams?: ScryptParams },
-  ) {}
+  ) {
+    this.log = new AuditLog(repos.audit);
+  }
 
   private get hashParams(): ScryptParams {
     return this.options.hashParams ?? OWASP_SCRYPT;
@@ -96,18 +130,19 @@ export class AdminService {
    * Adds a user, or updates one of that name. A new user gets `password` when given, a generated one otherwise
    * (returned once); with `password: null` the account has no password until it is reset.
    */
-  async addUser(input: UserInput, password?: string | null): Promise<{ user: UserRecord; password: string | null }> {
+  async addUser(input: UserInput, password?: string | null, by = ADMIN): Promise<{ user: UserRecord; password: string | null }> {
     const user = checkUser(input);
     const exists = this.repos.users.findRecordByUsername(user.username) !== undefined;
     const given = password === undefined ? generatePassword() : password;
     if (given !== null && !exists) checkPassword(given);
     const hash = given !== null && !exists ? await hashPassword(given, this.hashParams) : null;
     const at = this.options.now().toISOString();
-    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at))();
+    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at, by))();
     return { user: this.repos.users.findRecord(id)!, password: exists ? null : given };
   }
 
-  async importFiles(files: ImportFiles, options: { passwords: boolean } = { passwords: true }): Promise<ImportReport> {
+  async importFiles(files: ImportFiles, options: { passwords: boolean; by?: string } = { passwords: true }): Promise<ImportReport> {
+    const by = options.by ?? ADMIN;
     const report: ImportReport = {
       centres: { created: 0, updated: 0 },
       batches: { created: 0, updated: 0 },
@@ -117,7 +152,7 @@ export class AdminService {
     };
     const records = (name: string, csv: string | null | undefined, required: string[], optional: string[]) =>
       blank(csv) ? [] : withFile(name, () => readCsvRecords(csv, { required, optional }));
-    const centres = records('centres', files.centres, ['center_code'], ['name']);
+    const centres = records('centres', files.centres, ['center_code'], ['name', 'latitude', 'longitude', 'radius_m']);
     const batches = records('batches', files.batches, ['batch_code', 'center_code'], []);
     const userRows = records('users', files.users, ['username', 'role'], [
       'name', 'email', 'mobile_no', 'member_code', 'first_name', 'last_name', 'batch_code',
@@ -149,22 +184,30 @@ export class AdminService {
       for (const { line, values } of centres) {
         withLine('centres', line, () => {
           const name = blank(values['name']) ? '' : text('name', values['name'], 100);
-          const saved = this.repos.centers.saveCenter(code('center_code', values['center_code']), name);
+          const centerCode = code('center_code', values['center_code']);
+          const before = this.repos.centers.findCenterByCode(centerCode);
+          const place = checkPlace(values, before);
+          const saved = this.repos.centers.saveCenter(centerCode, name);
+          if (place) this.repos.centers.setPlace(saved.id, place);
           report.centres[saved.created ? 'created' : 'updated']++;
+          this.logChange(at, by, 'centre', `centre:${centerCode}`, before, this.repos.centers.findCentre(saved.id));
         });
       }
       for (const { line, values } of batches) {
         withLine('batches', line, () => {
           const center = this.centerByCode(code('center_code', values['center_code']));
-          const saved = this.repos.centers.saveBatch(code('batch_code', values['batch_code']), center);
+          const batchCode = code('batch_code', values['batch_code']);
+          const before = this.repos.centers.findBatchByCode(batchCode);
+          const saved = this.repos.centers.saveBatch(batchCode, center);
           report.batches[saved.created ? 'created' : 'updated']++;
+          this.logChange(at, by, 'batch', `batch:${batchCode}`, before, this.repos.centers.findBatch(saved.id));
         });
       }
       for (const { line, user } of users) {
         withLine('users', line, () => {
           const existed = this.repos.users.findRecordByUsername(user.username) !== undefined;
           const secret = existed ? undefined : hashes.get(user.username);
-          this.saveUser(user, secret?.hash ?? null, at);
+          this.saveUser(user, secret?.hash ?? null, at, by);
           report.users[existed ? 'updated' : 'created']++;
           if (secret) report.passwords.push({ username: user.username, password: secret.password });
         });
@@ -175,8 +218,10 @@ export class AdminService {
           const trainer = this.repos.users.findRecordByUsername(username);
           if (!trainer) throw badRequest(`no user ${username}`);
           if (trainer.role_name !== 'trainer') throw badRequest(`${username} is not a trainer`);
-          const center = this.centerByCode(code('center_code', values['center_code']));
-          report.trainers[this.repos.centers.assign(trainer.id, center) ? 'assigned' : 'unchanged']++;
+          const centerCode = code('center_code', values['center_code']);
+          const assigned = this.repos.centers.assign(trainer.id, this.centerByCode(centerCode));
+          report.trainers[assigned ? 'assigned' : 'unchanged']++;
+          if (assigned) this.logChange(at, by, 'trainer-centre', `user:${username}`, null, { center_code: centerCode });
         });
       }
     })();
@@ -184,15 +229,25 @@ export class AdminService {
   }
 
   /** Gives the user a new generated password and ends every session of theirs. */
-  async resetPassword(username: string, password: string = generatePassword()): Promise<string> {
-    const found = this.repos.users.findLogin(username.trim().toUpperCase());
-    if (!found) throw badRequest(`no user ${username.trim().toUpperCase()}`);
+  async resetPassword(username: string, password: string = generatePassword(), by = ADMIN): Promise<string> {
+    const name = username.trim().toUpperCase();
+    const found = this.repos.users.findLogin(name);
+    if (!found) throw badRequest(`no user ${name}`);
     checkPassword(password);
     const hash = await hashPassword(password, this.hashParams);
     const now = this.options.now();
     this.repos.db.transaction(() => {
       this.repos.users.setPasswordHash(found.id, hash);
-      this.repos.tokens.revokeAllForUser(found.id, now.getTime());
+      const ended = this.repos.tokens.revokeAllForUser(found.id, now.getTime());
+      // The log says that the password changed, never what it is or its hash.
+      this.log.append({
+        at: now.toISOString(),
+        actor: by,
+        action: 'password-reset',
+        subject: `user:${name}`,
+        before: { password_set: found.password_hash !== null },
+        after: { password_set: true, sessions_ended: ended },
+      });
     })();
     return password;
   }
@@ -217,8 +272,10 @@ export class AdminService {
     const report: DecisionReport = { decided: [], skipped: [] };
     this.repos.db.transaction(() => {
       for (const id of new Set(ids)) {
+        const before = this.repos.attendance.findById(id);
         if (this.repos.attendance.decide(id, status, at, by)) {
           report.decided.push(id);
+          this.log.append({ at, actor: by, action: decision, subject: `attendance:${id}`, before, after: this.repos.attendance.findById(id) });
           continue;
         }
         const current = this.repos.attendance.statusOf(id);
@@ -231,15 +288,29 @@ export class AdminService {
     return report;
   }
 
+  /** Logs a change of a record; a save that left it as it was is no change. */
+  private logChange(at: string, actor: string, action: string, subject: string, before: unknown, after: unknown): void {
+    if (!same(before ?? null, after ?? null)) this.log.append({ at, actor, action, subject, before: before ?? null, after: after ?? null });
+  }
+
   private centerByCode(centerCode: string): number {
     const center = this.repos.centers.findCenterByCode(centerCode);
     if (!center) throw badRequest(`no centre ${centerCode}`);
     return center.center_id;
   }
 
-  private saveUser(user: CheckedUser, passwordHash: string | null, at: string): number {
+  private saveUser(user: CheckedUser, passwordHash: string | null, at: string, by: string): number {
     const users = this.repos.users;
     const found = users.findRecordByUsername(user.username);
+    const recordOf = (id: number) => ({ ...users.findRecord(id), centres: this.repos.centers.listForTrainer(id).map((c) => c.center_code) });
+    const before = found ? recordOf(found.id) : null;
+    const id = this.writeUser(user, found, passwordHash, at);
+    this.logChange(at, by, 'user', `user:${user.username}`, before, recordOf(id));
+    return id;
+  }
+
+  private writeUser(user: CheckedUser, found: UserRecord | undefined, passwordHash: string | null, at: string): number {
+    const users = this.repos.users;
     let batchId: number | null = null;
     if (user.member) {
       const batch = this.repos.centers.findBatchByCode(user.member.batch_code);

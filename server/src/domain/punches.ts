@@ -1,14 +1,18 @@
 import { createHash } from 'node:crypto';
+import { distance } from 'geokdbush';
 import type { Repositories } from '../repositories/index.js';
+import type { PunchEvidence } from '../repositories/attendance.js';
 import type { GroupAnswer, GroupPunch, PunchAnswer, StudentPunch } from '../schemas/attendance.js';
 import type { UserRecord } from '../schemas/auth.js';
 import type { DayRecord } from '../schemas/common.js';
+import { AuditLog } from './audit.js';
 import { conflict, DomainError, forbidden } from './errors.js';
+import type { PhotoMeta } from '../infrastructure/picture.js';
 import { decodePhoto, type Photo, type PhotoStore } from '../infrastructure/photos.js';
-import type { PhotoResult } from '../infrastructure/punch-body.js';
+import { checkedPhoto, photoError, type PhotoError, type PhotoResult } from '../infrastructure/punch-body.js';
 import { isReason } from './reason.js';
 import { captureMoment } from './captured-time.js';
-import { orgMoment } from './time.js';
+import { orgMoment, zonedInstant } from './time.js';
 
 export const INSERTED = 'inserted successfully';
 export const UPDATED = 'updated successfully';
@@ -29,13 +33,32 @@ export const Refusal = {
   REASON: 'Reason is required for past date attendance.',
   APPROVED: 'Attendance for this day is already approved.',
   REJECTED: 'Attendance for this day was rejected.',
+  TIME_IN: 'Choose the time of your punch in.',
+  TIME_OUT: 'Choose the time of your punch out.',
+  OUT_AFTER_IN: 'The out time must be later than the in time.',
 } as const;
+
+// A photo taken further than this from the moment of the punch, or from the reported position, is flagged for review.
+const PHOTO_TIME_LIMIT_MS = 10 * 60_000;
+const PHOTO_PLACE_LIMIT_M = 1000;
 
 class Refused extends Error {
   constructor(readonly answer: PunchAnswer) {
     super(answer.message);
   }
 }
+
+class PhotoFailed extends Error {
+  constructor(readonly failure: PhotoError) {
+    super(failure.message);
+  }
+}
+
+const recordedAt = (capture: { capturedAt: string | null }, received: Date) =>
+  capture.capturedAt === null ? received : new Date(capture.capturedAt);
+
+const metres = (lat1: number, long1: number, lat2: number, long2: number) =>
+  Math.round(distance(long1, lat1, long2, lat2) * 10_000) / 10;
 
 function decided(day: DayRecord | undefined): string | null {
   if (day?.status === Status.APPROVED) return Refusal.APPROVED;
@@ -49,11 +72,15 @@ function fingerprint(parts: unknown): string {
 
 /** The rules of the student punch and the trainer's group punch. */
 export class PunchService {
+  private readonly log: AuditLog;
+
   constructor(
     private readonly repos: Repositories,
     private readonly photos: PhotoStore,
     private readonly options: PunchOptions,
-  ) {}
+  ) {
+    this.log = new AuditLog(repos.audit);
+  }
 
   /** `read` is the photo decoded as the body was read; without it the data URL of `image` is decoded here. */
   async studentPunch(user: UserRecord, input: StudentPunch, read: PhotoResult | null = null): Promise<PunchAnswer> {
@@ -73,6 +100,7 @@ export class PunchService {
     const isToday = date === today.date;
     const hasPhoto = typeof input.image === 'string' && input.image !== '';
     const reason = input.reason ?? null;
+    const punchTime = input.punch_time ?? null;
 
     const existing = this.repos.attendance.findDay(memberId, date);
     const refuse = (message: string): PunchAnswer => ({ status: 0, message, data: existing ?? null });
@@ -83,7 +111,25 @@ export class PunchService {
     const capture = captureMoment(isToday ? input.captured_at : null, received, this.options.orgTimeZone);
     if ('refusal' in capture) return refuse(capture.refusal);
 
-    const photo = hasPhoto ? this.photoOf(input.image as string, read) : null;
+    let checked: { photo: Photo; meta: PhotoMeta } | null = null;
+    if (hasPhoto) {
+      try {
+        checked = await this.photoOf(input.image as string, read);
+      } catch (err) {
+        // A photo that is no picture the server takes is the student's to retake; the screen shows why.
+        if (err instanceof PhotoFailed && err.failure.refused) return refuse(err.failure.message);
+        throw err instanceof PhotoFailed ? new DomainError(err.failure.kind, err.failure.message) : err;
+      }
+    }
+    const photo = checked?.photo ?? null;
+    // A past date: a punch in needs a reason and its time, a punch out a time after the punch in.
+    const refusalFor = (day: DayRecord | undefined): string | null => {
+      const decision = decided(day);
+      if (decision || isToday) return decision;
+      if (!day) return !isReason(reason) ? Refusal.REASON : punchTime === null ? Refusal.TIME_IN : null;
+      if (punchTime === null) return Refusal.TIME_OUT;
+      return day.punch_in !== null && punchTime <= day.punch_in ? Refusal.OUT_AFTER_IN : null;
+    };
     const requestHash = fingerprint({
       kind: 'student',
       user: user.id,
@@ -100,20 +146,21 @@ export class PunchService {
     // Refuse what is certain to be refused before a photo is written.
     const repeat = this.replay(requestHash, since);
     if (repeat) return repeat;
-    const early = decided(existing) ?? (!existing && !isToday && !isReason(reason) ? Refusal.REASON : null);
+    const early = refusalFor(existing);
     if (early) return refuse(early);
 
     const photoName = photo ? await this.photos.save(photo) : null;
     const at = received.toISOString();
+    const evidence = this.evidence(user.center_id, input, checked?.meta ?? null, recordedAt(capture, received));
     const attendance = this.repos.attendance;
     const store = this.repos.db.transaction((): PunchAnswer => {
       // Checked again: another request may have committed while the photo was being written.
       const again = (requestId === null ? null : this.studentReplay(user.id, requestId)) ?? this.replay(requestHash, since);
       if (again) return again;
       const day = attendance.findDay(memberId, date);
-      const refusal = decided(day) ?? (!day && !isToday && !isReason(reason) ? Refusal.REASON : null);
+      const refusal = refusalFor(day);
       if (refusal) throw new Refused({ status: 0, message: refusal, data: day ?? null });
-      const time = isToday ? capture.moment.time : (input.punch_time ?? null);
+      const time = isToday ? capture.moment.time : punchTime;
       const punch = {
         received_at: at,
         attend_date: date,
@@ -128,9 +175,12 @@ export class PunchService {
         captured_at: capture.capturedAt,
         late_minutes: capture.lateMinutes,
         request_id: requestId,
+        evidence,
       };
+      let id: number;
+      const kind = day ? 'out' : 'in';
       if (!day) {
-        const id = attendance.insertDay({
+        id = attendance.insertDay({
           member_id: memberId,
           attend_date: date,
           punch_in: time,
@@ -138,14 +188,24 @@ export class PunchService {
           reason: isToday ? null : reason,
           at,
         });
-        attendance.insertPunch({ ...punch, attendance_id: id, kind: 'in' });
-        return { status: 1, message: INSERTED, data: attendance.findById(id) ?? null };
+      } else {
+        id = day.id;
+        attendance.setPunchOut(id, time, Status.WAITING, at);
       }
-      attendance.setPunchOut(day.id, time, Status.WAITING, at);
-      // Until the day is decided, the last punch out is the one that counts: repeating it replaces it.
-      if (day.punch_out !== null) attendance.deletePunches(day.id, 'out');
-      attendance.insertPunch({ ...punch, attendance_id: day.id, kind: 'out' });
-      return { status: 1, message: UPDATED, data: attendance.findById(day.id) ?? null };
+      // Until the day is decided, the last punch out is the one that counts: repeating it replaces it (the change
+      // log keeps the one before).
+      if (day && day.punch_out !== null) attendance.deletePunches(id, 'out');
+      const punchId = attendance.insertPunch({ ...punch, attendance_id: id, kind });
+      const after = attendance.findById(id) ?? null;
+      this.log.append({
+        at,
+        actor: `student:${user.username}`,
+        action: `punch-${kind}`,
+        subject: `attendance:${id}`,
+        before: day ?? null,
+        after: { day: after, punch: { id: punchId, kind, ...punch } },
+      });
+      return { status: 1, message: kind === 'in' ? INSERTED : UPDATED, data: after };
     });
     try {
       return store();
@@ -192,7 +252,13 @@ export class PunchService {
     const capture = captureMoment(input.captured_at, received, this.options.orgTimeZone);
     if ('refusal' in capture) throw conflict(capture.refusal);
     const time = capture.moment.time;
-    const photo: Photo = this.photoOf(input.image, read);
+    let checked: { photo: Photo; meta: PhotoMeta };
+    try {
+      checked = await this.photoOf(input.image, read);
+    } catch (err) {
+      throw err instanceof PhotoFailed ? new DomainError(err.failure.kind, err.failure.message) : err;
+    }
+    const photo = checked.photo;
     const requestHash = fingerprint({
       kind: 'group',
       user: user.id,
@@ -220,6 +286,7 @@ export class PunchService {
     if (early) return early;
     const photoName = await this.photos.save(photo);
     const at = received.toISOString();
+    const evidence = this.evidence(batch.center_id, input, checked.meta, recordedAt(capture, received));
 
     const store = this.repos.db.transaction((): GroupAnswer => {
       const again = sentBefore() ?? replay();
@@ -247,7 +314,7 @@ export class PunchService {
           id = day.id;
           attendance.setPunchOut(id, time, Status.WAITING, at);
         }
-        attendance.insertPunch({
+        const punch = {
           attendance_id: id,
           kind: input.type,
           received_at: at,
@@ -263,6 +330,16 @@ export class PunchService {
           captured_at: capture.capturedAt,
           late_minutes: capture.lateMinutes,
           request_id: requestId,
+          evidence,
+        };
+        const punchId = attendance.insertPunch(punch);
+        this.log.append({
+          at,
+          actor: `trainer:${user.username}`,
+          action: `group-punch-${input.type}`,
+          subject: `attendance:${id}`,
+          before: day ?? null,
+          after: { day: attendance.findById(id) ?? null, punch: { id: punchId, ...punch } },
         });
         ids.push(id);
       }
@@ -271,10 +348,50 @@ export class PunchService {
     return store();
   }
 
-  private photoOf(image: string, read: PhotoResult | null): Photo {
-    if (!read) return decodePhoto(image, this.options.photoMaxBytes);
-    if ('error' in read) throw new DomainError(read.error.kind, read.error.message);
-    return read.photo;
+  /** The photo decoded and checked as the body was read, or here from the data URL when it was not. */
+  private async photoOf(image: string, read: PhotoResult | null): Promise<{ photo: Photo; meta: PhotoMeta }> {
+    let result = read;
+    if (!result) {
+      try {
+        result = await checkedPhoto({ photo: decodePhoto(image, this.options.photoMaxBytes) });
+      } catch (err) {
+        result = photoError(err);
+      }
+    }
+    if (!result) throw new DomainError('invalid', 'image is missing');
+    if ('error' in result) throw new PhotoFailed(result.error);
+    return result;
+  }
+
+  /**
+   * How far the punch was from its centre, and what its photo says against the reported place and the moment the
+   * punch is recorded at (its receipt, or its capture time when the phone kept it while offline).
+   */
+  private evidence(centreId: number | null, input: { lat?: number | null; long?: number | null }, meta: PhotoMeta | null, recorded: Date): PunchEvidence {
+    const centre = centreId === null ? undefined : this.repos.centers.findCentre(centreId);
+    const lat = input.lat ?? null;
+    const long = input.long ?? null;
+    const placed = lat !== null && long !== null;
+    const centreKnown = centre !== undefined && centre.latitude !== null && centre.longitude !== null;
+    const away = placed && centreKnown ? metres(lat, long, centre.latitude!, centre.longitude!) : null;
+    const taken = !meta?.takenLocal
+      ? null
+      : meta.takenOffset
+        ? new Date(`${meta.takenLocal}${meta.takenOffset}`)
+        : zonedInstant(meta.takenLocal, this.options.orgTimeZone);
+    const takenAt = taken && !Number.isNaN(taken.getTime()) ? taken : null;
+    const photoPlaced = meta !== null && meta.lat !== null && meta.long !== null;
+    const off = (flag: boolean) => (flag ? 1 : 0);
+    return {
+      centre_id: centre?.center_id ?? null,
+      centre_distance_m: away,
+      inside_centre: away === null ? null : off(away <= centre!.radius_m),
+      photo_taken_at: takenAt?.toISOString() ?? null,
+      photo_lat: photoPlaced ? meta.lat : null,
+      photo_long: photoPlaced ? meta.long : null,
+      photo_time_off: takenAt ? off(Math.abs(takenAt.getTime() - recorded.getTime()) > PHOTO_TIME_LIMIT_MS) : null,
+      photo_place_off: photoPlaced && placed ? off(metres(lat, long, meta.lat!, meta.long!) > PHOTO_PLACE_LIMIT_M) : null,
+    };
   }
 
   /** The answer to the punch first stored under this request id, when there is one. */

@@ -71,3 +71,23 @@ export function weekday(date: string): number {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
 }
+
+const LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+
+/** The moment at which the zone's clock shows `local` ("YYYY-MM-DDTHH:MM:SS"); null when it is no such text. */
+export function zonedInstant(local: string, timeZone: string): Date | null {
+  const m = LOCAL.exec(local);
+  if (!m) return null;
+  const wall = (y: number, mo: number, d: number, h: number, mi: number, s: number) => Date.UTC(y, mo - 1, d, h, mi, s);
+  const target = wall(...(m.slice(1).map(Number) as [number, number, number, number, number, number]));
+  if (Number.isNaN(target)) return null;
+  // Shift by the zone's offset as its clock shows it; a second pass settles a moment near a change of offset.
+  let t = target;
+  for (let i = 0; i < 2; i++) {
+    const shown = orgMoment(new Date(t), timeZone);
+    const [y, mo, d] = shown.date.split('-').map(Number) as [number, number, number];
+    const [h, mi, s] = shown.time.split(':').map(Number) as [number, number, number];
+    t = target - (wall(y, mo, d, h, mi, s) - t);
+  }
+  return new Date(t);
+}

@@ -1,10 +1,11 @@
 import type { Worker } from 'node:worker_threads';
 import { DomainError } from '../domain/errors.js';
 import type { PhotoJob, PhotoJobResult } from './photo-worker.js';
-import { PHOTO_PLACEHOLDER, readPunchBody, type ReadBody } from './punch-body.js';
+import { PHOTO_PLACEHOLDER, readPunch, type ReadBody } from './punch-body.js';
 import { startWorker } from './workers.js';
 
-// Below this a body is read on the main thread: handing it over would cost more than reading it.
+// Below this a body is read on the main thread: handing it over would cost more than reading it (its picture is
+// decoded on libuv's thread pool either way).
 const SMALL_BODY = 256 * 1024;
 
 interface Slot {
@@ -26,7 +27,7 @@ export class PhotoReader {
 
   read(raw: Buffer): Promise<ReadBody> {
     if (this.size === 0 || raw.length < SMALL_BODY || this.closed) {
-      return Promise.resolve().then(() => readPunchBody(raw, this.maxPhotoBytes));
+      return readPunch(raw, this.maxPhotoBytes);
     }
     const slot = this.pick();
     const id = this.nextId++;

@@ -1,7 +1,7 @@
-// Reads punch bodies off the main thread: parsing and decoding a photo of megabytes takes tens of milliseconds.
+// Reads punch bodies off the main thread: parsing a body of megabytes and checking its whole picture take tens of milliseconds.
 import { parentPort, workerData } from 'node:worker_threads';
 import { DomainError, type ErrorKind } from '../domain/errors.js';
-import { readPunchBody, type ReadBody } from './punch-body.js';
+import { readPunch, type ReadBody } from './punch-body.js';
 import { afterQuiet } from './memory.js';
 
 export interface PhotoJob {
@@ -14,10 +14,10 @@ export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; fa
 const { maxPhotoBytes, placeholder } = workerData as { maxPhotoBytes: number; placeholder: string };
 const release = afterQuiet(500);
 
-parentPort!.on('message', ({ id, raw }: PhotoJob) => {
+parentPort!.on('message', async ({ id, raw }: PhotoJob) => {
   release.ask();
   try {
-    const result = readPunchBody(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), maxPhotoBytes, placeholder);
+    const result = await readPunch(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), maxPhotoBytes, placeholder);
     const transfer: ArrayBuffer[] = [];
     if (result.photo && 'photo' in result.photo) {
       const bytes = result.photo.photo.bytes;

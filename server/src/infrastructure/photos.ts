@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { badRequest, tooLarge } from '../domain/errors.js';
+import { badRequest, DomainError, tooLarge } from '../domain/errors.js';
 import { GroupSync } from './group-sync.js';
 
 export interface Photo {
@@ -11,14 +11,29 @@ export interface Photo {
 }
 
 const TEMP_PREFIX = '.tmp-';
-const PREFIX = /^data:image\/(jpeg|jpg|png);base64,/i;
+const PREFIX = /^data:image\/([a-z0-9.+-]{1,32});base64,/i;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** Checks a photo data URL (JPEG or PNG by its bytes, within the size limit) and decodes it. */
+export const PhotoRefusal = {
+  FORMAT: 'The photo must be a JPEG or PNG picture.',
+  BROKEN: 'The photo is not a whole picture. Please take it again.',
+  PIXELS: 'The photo has too many pixels.',
+} as const;
+
+/** A photo that is not a picture the server takes; the student's screen shows the message. */
+export class PhotoRefused extends DomainError {
+  constructor(message: string) {
+    super('invalid', message);
+  }
+}
+
+/** Checks a photo data URL (JPEG or PNG by its bytes, within the size limit) and decodes its base64. */
 export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
-  const prefix = PREFIX.exec(dataUrl.slice(0, 32));
-  if (!prefix) throw badRequest('image must be a JPEG or PNG data URL (data:image/jpeg;base64,...)');
+  const prefix = PREFIX.exec(dataUrl.slice(0, 48));
+  if (!prefix) throw badRequest('image must be a picture as a data URL (data:image/jpeg;base64,...)');
+  const declared = prefix[1]!.toLowerCase();
+  if (declared !== 'jpeg' && declared !== 'jpg' && declared !== 'png') throw new PhotoRefused(PhotoRefusal.FORMAT);
   const base64 = dataUrl.slice(prefix[0].length);
   // Base64 grows 4 bytes per 3: refuse before decoding anything larger than the limit.
   if (Math.floor((base64.length * 3) / 4) > maxBytes + 2) {
@@ -34,9 +49,8 @@ export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
   let ext: Photo['ext'];
   if (bytes.subarray(0, JPEG.length).equals(JPEG)) ext = 'jpg';
   else if (bytes.subarray(0, PNG.length).equals(PNG)) ext = 'png';
-  else throw badRequest('image is neither a JPEG nor a PNG picture');
-  const declared = prefix[1]!.toLowerCase() === 'png' ? 'png' : 'jpg';
-  if (declared !== ext) throw badRequest(`image is declared as ${prefix[1]} but holds a ${ext === 'jpg' ? 'JPEG' : 'PNG'} picture`);
+  else throw new PhotoRefused(PhotoRefusal.FORMAT);
+  if ((declared === 'png' ? 'png' : 'jpg') !== ext) throw new PhotoRefused(PhotoRefusal.FORMAT);
   return { bytes, ext, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 

@@ -1,9 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { badRequest, DomainError, type ErrorKind } from '../domain/errors.js';
-import { decodePhoto, type Photo } from './photos.js';
+import { checkPicture, type PhotoMeta } from './picture.js';
+import { decodePhoto, PhotoRefused, type Photo } from './photos.js';
 
-/** The photo of a punch body, decoded while the body was read, or why it could not be. */
-export type PhotoResult = { photo: Photo } | { error: { kind: ErrorKind; message: string } };
+/** Why a photo was not taken; `refused`: the picture itself is wrong, which the student's screen is told. */
+export interface PhotoError {
+  kind: ErrorKind;
+  message: string;
+  refused: boolean;
+}
+
+/** The photo of a punch body, decoded and checked while the body was read, or why it could not be. */
+export type PhotoResult = { photo: Photo; meta: PhotoMeta } | { error: PhotoError };
+
+/** The body with its photo's base64 decoded, before the picture is checked. */
+export interface ParsedBody {
+  body: unknown;
+  photo: { photo: Photo } | { error: PhotoError } | null;
+}
 
 export interface ReadBody {
   body: unknown;
@@ -32,12 +46,31 @@ function parseJson(text: string): unknown {
   }
 }
 
-function photoOf(dataUrl: string, maxBytes: number): PhotoResult {
+export function photoError(err: unknown): { error: PhotoError } {
+  if (err instanceof DomainError) return { error: { kind: err.kind, message: err.message, refused: err instanceof PhotoRefused } };
+  throw err;
+}
+
+function photoOf(dataUrl: string, maxBytes: number): ParsedBody['photo'] {
   try {
     return { photo: decodePhoto(dataUrl, maxBytes) };
   } catch (err) {
-    if (err instanceof DomainError) return { error: { kind: err.kind, message: err.message } };
-    throw err;
+    return photoError(err);
+  }
+}
+
+/** Reads a punch body and checks its photo: decoded whole, with what its EXIF block says. */
+export async function readPunch(raw: Buffer, maxPhotoBytes: number, placeholder = PHOTO_PLACEHOLDER): Promise<ReadBody> {
+  const parsed = readPunchBody(raw, maxPhotoBytes, placeholder);
+  return { body: parsed.body, photo: await checkedPhoto(parsed.photo) };
+}
+
+export async function checkedPhoto(parsed: ParsedBody['photo']): Promise<PhotoResult | null> {
+  if (!parsed || 'error' in parsed) return parsed;
+  try {
+    return { photo: parsed.photo, meta: await checkPicture(parsed.photo) };
+  } catch (err) {
+    return photoError(err);
   }
 }
 
@@ -67,7 +100,7 @@ function imageSpan(raw: Buffer): { start: number; end: number } | null {
  * parsed as JSON text, which would cost more than everything else the punch does; the result is checked to be what
  * a plain parse gives, and anything unusual falls back to one.
  */
-export function readPunchBody(raw: Buffer, maxPhotoBytes: number, placeholder = PHOTO_PLACEHOLDER): ReadBody {
+export function readPunchBody(raw: Buffer, maxPhotoBytes: number, placeholder = PHOTO_PLACEHOLDER): ParsedBody {
   const span = imageSpan(raw);
   if (span && span.end - span.start > 1024) {
     const rest = Buffer.concat([raw.subarray(0, span.start), Buffer.from(placeholder), raw.subarray(span.end)]);

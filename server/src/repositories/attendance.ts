@@ -21,6 +21,8 @@ export interface NewPunch {
   late_minutes?: number | null;
   /** The phone's id of the request, for a punch sent again after its answer was lost. */
   request_id?: string | null;
+  /** Geofence and photo evidence; absent for rows made without them (demo data). */
+  evidence?: PunchEvidence;
 }
 
 /** A punch already stored for a request id. */
@@ -29,6 +31,28 @@ export interface RequestPunch {
   kind: 'in' | 'out';
   attend_date: string;
 }
+
+export interface PunchEvidence {
+  centre_id: number | null;
+  centre_distance_m: number | null;
+  inside_centre: number | null;
+  photo_taken_at: string | null;
+  photo_lat: number | null;
+  photo_long: number | null;
+  photo_time_off: number | null;
+  photo_place_off: number | null;
+}
+
+const NO_EVIDENCE: PunchEvidence = {
+  centre_id: null,
+  centre_distance_m: null,
+  inside_centre: null,
+  photo_taken_at: null,
+  photo_lat: null,
+  photo_long: null,
+  photo_time_off: null,
+  photo_place_off: null,
+};
 
 export interface BatchMemberDay {
   member_id: number;
@@ -115,11 +139,15 @@ export class AttendanceRepository {
     this.punchOutStmt = db.prepare<{ id: number; punch_out: string | null; status: number; at: string }>(
       'UPDATE attendance SET punch_out = @punch_out, status = @status, updated_at = @at WHERE id = @id',
     );
-    this.insertPunchStmt = db.prepare<NewPunch>(
+    this.insertPunchStmt = db.prepare<Omit<NewPunch, 'evidence'> & PunchEvidence>(
       `INSERT INTO punches (attendance_id, kind, received_at, attend_date, punch_time, lat, long, location,
-                            photo, reason, punched_by, request_hash, captured_at, late_minutes, request_id)
+                            photo, reason, punched_by, request_hash, captured_at, late_minutes, request_id,
+                            centre_id, centre_distance_m, inside_centre,
+                            photo_taken_at, photo_lat, photo_long, photo_time_off, photo_place_off)
        VALUES (@attendance_id, @kind, @received_at, @attend_date, @punch_time, @lat, @long, @location,
-               @photo, @reason, @punched_by, @request_hash, @captured_at, @late_minutes, @request_id)`,
+               @photo, @reason, @punched_by, @request_hash, @captured_at, @late_minutes, @request_id,
+               @centre_id, @centre_distance_m, @inside_centre,
+               @photo_taken_at, @photo_lat, @photo_long, @photo_time_off, @photo_place_off)`,
     );
     this.requestStmt = db.prepare<[number, string], RequestPunch>(
       'SELECT attendance_id, kind, attend_date FROM punches WHERE punched_by = ? AND request_id = ? ORDER BY id',
@@ -201,8 +229,11 @@ export class AttendanceRepository {
     this.punchOutStmt.run({ id, punch_out: punchOut, status, at });
   }
 
-  insertPunch(punch: NewPunch): void {
-    this.insertPunchStmt.run({ captured_at: null, late_minutes: null, request_id: null, ...punch });
+  /** Returns the punch's id. */
+  insertPunch(punch: NewPunch): number {
+    const { evidence, ...row } = punch;
+    const stored = { captured_at: null, late_minutes: null, request_id: null, ...row, ...(evidence ?? NO_EVIDENCE) };
+    return Number(this.insertPunchStmt.run(stored).lastInsertRowid);
   }
 
   /** The punches that `userId` stored under the request id `requestId`, oldest first. */

@@ -1,6 +1,15 @@
 import type { Db } from '../db/database.js';
 import type { BatchRecord, CenterRecord } from '../schemas/trainer.js';
 
+/** Where a centre is, and how far from it a punch counts as there. */
+export interface CentrePlace {
+  latitude: number | null;
+  longitude: number | null;
+  radius_m: number;
+}
+
+export type CentreRecord = CenterRecord & CentrePlace;
+
 export class CentersRepository {
   private readonly forTrainer;
   private readonly assigned;
@@ -13,6 +22,8 @@ export class CentersRepository {
   private readonly insertBatchStmt;
   private readonly moveBatch;
   private readonly assignStmt;
+  private readonly centreById;
+  private readonly placeStmt;
 
   constructor(db: Db) {
     this.forTrainer = db.prepare<[number], CenterRecord>(
@@ -23,7 +34,15 @@ export class CentersRepository {
     this.assigned = db.prepare<[number, number], { one: number }>(
       'SELECT 1 AS one FROM trainer_centers WHERE user_id = ? AND center_id = ?',
     );
-    this.centerByCode = db.prepare<[string], CenterRecord>('SELECT * FROM centers WHERE center_code = ?');
+    this.centerByCode = db.prepare<[string], CentreRecord>(
+      'SELECT center_id, center_code, name, latitude, longitude, radius_m FROM centers WHERE center_code = ?',
+    );
+    this.centreById = db.prepare<[number], CentreRecord>(
+      'SELECT center_id, center_code, name, latitude, longitude, radius_m FROM centers WHERE center_id = ?',
+    );
+    this.placeStmt = db.prepare<CentrePlace & { id: number }>(
+      'UPDATE centers SET latitude = @latitude, longitude = @longitude, radius_m = @radius_m WHERE center_id = @id',
+    );
     this.insertCenterStmt = db.prepare<[string, string]>('INSERT INTO centers (center_code, name) VALUES (?, ?)');
     this.renameCenter = db.prepare<[string, number]>('UPDATE centers SET name = ? WHERE center_id = ?');
     this.batchesOf = db.prepare<[number], BatchRecord>(
@@ -46,8 +65,16 @@ export class CentersRepository {
     return this.assigned.get(userId, centerId) !== undefined;
   }
 
-  findCenterByCode(code: string): CenterRecord | undefined {
+  findCenterByCode(code: string): CentreRecord | undefined {
     return this.centerByCode.get(code);
+  }
+
+  findCentre(centerId: number): CentreRecord | undefined {
+    return this.centreById.get(centerId);
+  }
+
+  setPlace(centerId: number, place: CentrePlace): void {
+    this.placeStmt.run({ id: centerId, ...place });
   }
 
   /** Creates the centre, or renames it when its code exists; returns its id and whether it was new. */

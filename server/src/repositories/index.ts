@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { AttendanceRepository } from './attendance.js';
+import { AuditRepository } from './audit.js';
 import { CentersRepository } from './centers.js';
 import { LogsRepository } from './logs.js';
 import { MetaRepository } from './meta.js';
@@ -14,6 +15,7 @@ export interface Repositories {
   tokens: TokensRepository;
   logs: LogsRepository;
   meta: MetaRepository;
+  audit: AuditRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -25,5 +27,6 @@ export function createRepositories(db: Db): Repositories {
     tokens: new TokensRepository(db),
     logs: new LogsRepository(db),
     meta: new MetaRepository(db),
+    audit: new AuditRepository(db),
   };
 }

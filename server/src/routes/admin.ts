@@ -33,21 +33,21 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/users', { schema: addUserSchema }, async (request, reply) => {
     const { password, ...input } = request.body;
-    const result = await app.admin.addUser(input, password);
+    const result = await app.admin.addUser(input, password, by);
     request.log.info({ username: result.user.username }, 'admin add-user');
     return reply.code(201).send({ status: 1, ...result });
   });
 
   app.post('/users/:username/reset-password', { schema: resetPasswordSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
-    const password = await app.admin.resetPassword(request.params.username, request.body?.password ?? undefined);
+    const password = await app.admin.resetPassword(request.params.username, request.body?.password ?? undefined, by);
     request.log.info({ username }, 'admin reset-password');
     return { status: 1, username, password };
   });
 
   app.post('/import', { schema: importSchema }, async (request) => {
     const { passwords = true, ...files } = request.body;
-    const report = await app.admin.importFiles(files, { passwords });
+    const report = await app.admin.importFiles(files, { passwords, by });
     request.log.info({ users: report.users, centres: report.centres, batches: report.batches }, 'admin import');
     return { status: 1, ...report };
   });
