@@ -16,7 +16,7 @@ const report = (n: number) => ({ type: 'severe', func_name: 'addAttendance', err
 
 describe('writes per user', () => {
   const cases: [string, string, string, (w: World, n: number) => unknown][] = [
-    ['student punches', 'ALICE', '/api/store-attendance', (w, n) => pastPunch(w.user('ALICE'), `2024-03-0${n + 1}`, 'was ill', null)],
+    ['student punches', 'ALICE', '/api/store-attendance', (w, n) => pastPunch(w.user('ALICE'), `2024-03-0${n + 1}`, 'was ill', '09:00:00')],
     [
       'group punches',
       'TRAINERA',
@@ -42,7 +42,11 @@ describe('writes per user', () => {
     const client = await signIn(server.url, username);
     // Mistakes cost nothing.
     for (let i = 0; i < 5; i++) expect((await client.post(route, { nonsense: i })).status).toBe(400);
-    for (let n = 0; n < 3; n++) expect((await client.post(route, body(world, n))).status).toBe(200);
+    for (let n = 0; n < 3; n++) {
+      const taken = await client.post(route, body(world, n));
+      expect(taken.status).toBe(200);
+      expect(taken.body['status']).toBe(1);
+    }
     const refused = await client.post(route, body(world, 3));
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual({ status: 0, message: expect.stringMatching(/Too many/) });
