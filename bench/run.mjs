@@ -74,14 +74,16 @@ progress('initial transfer size');
 results.appSize = appBuilt.error ? appBuilt : await attempt('app size', () => measureInitialTransfer(appBuilt.value));
 results.blankSize = blankBuilt.error ? blankBuilt : await attempt('blank size', () => measureInitialTransfer(blankBuilt.value));
 
-const lighthouseOptions = { chromePath, quietArgs, runs: 3 };
+// Both apps over HTTPS with HTTP/2, as deployed; Chromium takes the certificate made for the run.
+const browserArgs = [...quietArgs, '--ignore-certificate-errors'];
+const lighthouseOptions = { chromePath, quietArgs: browserArgs, runs: 3 };
 const servers = [];
 try {
   progress('Lighthouse: blank Ionic app');
   results.blank = blankBuilt.error
     ? blankBuilt
     : await attempt('Lighthouse blank', async () => {
-        const server = await startReferenceServer({ root, appDir: blankBuilt.value });
+        const server = await startReferenceServer({ root, appDir: blankBuilt.value, tls: true });
         servers.push(server);
         return audit({ url: `${server.origin}/`, expectedPath: '/', ...lighthouseOptions });
       });
@@ -89,7 +91,7 @@ try {
   const appServer = appBuilt.error
     ? appBuilt
     : await attempt('reference server', async () => {
-        const server = await startReferenceServer({ root, appDir: appBuilt.value });
+        const server = await startReferenceServer({ root, appDir: appBuilt.value, tls: true });
         servers.push(server);
         return server;
       });
@@ -106,7 +108,9 @@ try {
   progress('Lighthouse accessibility: every screen and its open overlays');
   results.accessibility = appServer.error
     ? appServer
-    : await attempt('Lighthouse accessibility', () => auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs, password: demoPassword }));
+    : await attempt('Lighthouse accessibility', () =>
+        auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs: browserArgs, password: demoPassword }),
+      );
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
 }

@@ -16,11 +16,14 @@ const settings = {
   APP_PHOTO_MAX_EDGE: photoMaxEdge,
 };
 const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
-const result = spawnSync('npx', ['ng', 'build', '--configuration', configuration, ...defines], {
+// --stats-json: the esbuild metafile, from which route-preloads.mjs finds each route's chunks.
+const result = spawnSync('npx', ['ng', 'build', '--configuration', configuration, '--stats-json', ...defines], {
   stdio: 'inherit',
   cwd: new URL('..', import.meta.url),
   // Angular's chunk optimiser joins the many small chunks that the lazy screens leave in the first download
   // into one file: some 8 kB less to send and far fewer requests before the first screen.
   env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+const preloads = spawnSync(process.execPath, ['scripts/route-preloads.mjs'], { stdio: 'inherit', cwd: new URL('..', import.meta.url) });
+process.exit(preloads.status ?? 1);

@@ -76,7 +76,7 @@ function notes(results, { date, machine, gzipLevel }) {
   ];
   if (audited) {
     lines.push(
-      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of 3 runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data; the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
+      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of 3 runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data, over HTTPS with HTTP/2 (a self-signed certificate made for the run; the app with its routes' module preloads in a Link header); the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
     );
   }
   if (results.accessibility.value) {

@@ -37,7 +37,7 @@ const BURST_PHOTO_BYTES = 10_400_000;
 const SETTLE_MS = 5000;
 const BURST_GOAL_MIB = 128;
 // Growth: each read at each size in rounds taken in turn, so that the machine's load falls alike on every size.
-const GROWTH_ROUNDS = 3;
+const GROWTH_ROUNDS = 5;
 const GROWTH_MS = 1000;
 const GROWTH_GOAL = 0.8;
 const ADMIN_TOKEN = 'bench-admin-token-0123456789';

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
 import { setPasswordThreads, type ScryptParams } from './infrastructure/passwords.js';
 import { adminPlugin } from './plugins/admin.js';
@@ -51,7 +52,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const tls = settings.tlsCertFile !== null && settings.tlsKeyFile !== null ? readTls(settings.tlsCertFile, settings.tlsKeyFile) : null;
   // Node checks the request and header deadlines on this beat (30 s unless told).
   const timeouts = { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 };
-  const app = Fastify({
+  const common = {
     logger: options.logger ?? loggerOptions(settings.logLevel, options.logStream),
     // Every route but the two punch routes, which raise it for their photos.
     bodyLimit: 1024 * KB,
@@ -65,8 +66,14 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     pluginTimeout: 120_000,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
-    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...timeouts } } : { http: timeouts }),
-  }) as unknown as FastifyInstance;
+  };
+  // Over TLS, HTTP/2 lets a browser fetch the app's many chunks side by side on one connection; HTTP/1.1 clients
+  // still work. The routes see the same requests and replies either way.
+  const app = (
+    tls
+      ? Fastify({ ...common, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>)
+      : Fastify({ ...common, http: timeouts })
+  ) as unknown as FastifyInstance;
   app.server.headersTimeout = timeouts.headersTimeout;
   app.server.maxConnections = settings.maxConnections;
   setPasswordThreads(settings.passwordWorkers);

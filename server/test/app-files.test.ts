@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -232,6 +232,51 @@ describe('compression and caching of the app', () => {
     expect(answer.status).toBe(401);
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(answer.body.toString())).toMatchObject({ status: 0 });
+  });
+});
+
+// One index serves every route; each route's chunks go with it as module preloads in a header.
+describe('module preloads of each route', () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = path.join(tempDir(), 'browser');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(path.join(appDir, 'index.html'), INDEX);
+    const preloads = {
+      '/': ['chunk-LOGIN111.js', 'chunk-SHARED11.js'],
+      '/tabs/add': ['chunk-TABS1111.js', 'chunk-ADD11111.js'],
+      // Not names of chunks: left out rather than written into a header.
+      '/attendance': ['chunk-OK111111.js', 'x.js>; rel=preload, </evil', 'style.css', 7],
+      'no-slash': ['chunk-NO111111.js'],
+    };
+    writeFileSync(path.join(appDir, 'route-preloads.json'), JSON.stringify(preloads));
+    server = await startServer({ settings: { appDir } });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', '</chunk-LOGIN111.js>; rel=modulepreload, </chunk-SHARED11.js>; rel=modulepreload'],
+    ['/tabs/add', '</chunk-TABS1111.js>; rel=modulepreload, </chunk-ADD11111.js>; rel=modulepreload'],
+    ['/tabs/add/', '</chunk-TABS1111.js>; rel=modulepreload, </chunk-ADD11111.js>; rel=modulepreload'],
+    ['/tabs/add?x=1', '</chunk-TABS1111.js>; rel=modulepreload, </chunk-ADD11111.js>; rel=modulepreload'],
+    ['/attendance', '</chunk-OK111111.js>; rel=modulepreload'],
+    ['/tabs/view', null],
+    ['/main-ABC123.js', null],
+    ['/api/nothing', null],
+  ])('%s', async (route, link) => {
+    const res = await fetch(`${server.url}${route}`);
+    expect(res.headers.get('link')).toBe(link);
+  });
+
+  it('reads the preloads of a new build with its new index', async () => {
+    writeFileSync(path.join(appDir, 'route-preloads.json'), JSON.stringify({ '/': ['chunk-NEW11111.js'] }));
+    // A new build writes a new index; its time on disk tells the server.
+    const later = new Date(Date.now() + 5000);
+    writeFileSync(path.join(appDir, 'index.html'), INDEX.replace('app-root', 'app-root '));
+    utimesSync(path.join(appDir, 'index.html'), later, later);
+    expect((await fetch(`${server.url}/`)).headers.get('link')).toBe('</chunk-NEW11111.js>; rel=modulepreload');
   });
 });
 

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+import http2 from 'node:http2';
 import https from 'node:https';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { reloadTls } from '../src/plugins/tls.js';
 import { SettingsError } from '../src/settings.js';
-import { CHEAP_HASH, login, seedWorld, tempDir } from './helpers.js';
+import { CHEAP_HASH, clockAt, login, NOON, password, seedWorld, tempDir, TODAY, todayPunch } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const openssl = spawnSync('openssl', ['version']).status === 0;
@@ -49,6 +50,20 @@ function get(port: number, route: string, ca: string): Promise<Peer> {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint, hsts: res.headers['strict-transport-security'] }));
     });
     req.on('error', reject);
+  });
+}
+
+/** One request over an HTTP/2 session. */
+function h2(session: http2.ClientHttp2Session, method: string, route: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const stream = session.request({ ':method': method, ':path': route, ...headers });
+    let status = 0;
+    let text = '';
+    stream.on('response', (h) => (status = Number(h[':status'])));
+    stream.on('data', (c) => (text += String(c)));
+    stream.on('end', () => resolve({ status, body: text }));
+    stream.on('error', reject);
+    stream.end(body);
   });
 }
 
@@ -100,6 +115,52 @@ describe.skipIf(!openssl)('HTTPS', () => {
       expect(renewed.fingerprint).toBe(fingerprintOf(second.cert));
       await expect(get(port, '/healthz', first.cert)).rejects.toThrow(/self-signed|certificate/);
     } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('speaks HTTP/2 and HTTP/1.1 on the same port: sign-in, reads and a punch with its photo', async () => {
+    const dataDir = tempDir();
+    const app = await build({
+      dataDir,
+      logger: false,
+      hashParams: CHEAP_HASH,
+      now: clockAt(NOON).now,
+      settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'none'), tlsCertFile: first.cert, tlsKeyFile: first.key },
+    });
+    const session = await (async () => {
+      const world = await seedWorld(app);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const connected = http2.connect(`https://127.0.0.1:${port}`, { ca: readFileSync(first.cert) });
+      return { connected, port, world };
+    })();
+    try {
+      const { connected, port, world } = session;
+      const boundary = 'h2-form';
+      const form = `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nALICE\r\n--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\n${password('ALICE')}\r\n--${boundary}--\r\n`;
+      const signedIn = await h2(connected, 'POST', '/api/login', { 'content-type': `multipart/form-data; boundary=${boundary}` }, form);
+      expect(connected.alpnProtocol).toBe('h2');
+      const token = (JSON.parse(signedIn.body) as { token: string }).token;
+      const auth = { authorization: `Bearer ${token}` };
+      const alice = world.user('ALICE');
+      const punch = await h2(connected, 'POST', '/api/store-attendance', { ...auth, 'content-type': 'application/json' }, JSON.stringify(todayPunch(alice, TODAY)));
+      expect(punch).toMatchObject({ status: 200, body: expect.stringContaining('"message":"inserted successfully"') });
+      const day = await h2(connected, 'GET', `/api/fetch-attendance-based-on-currentdate/${alice.id}/null`, auth);
+      expect(JSON.parse(day.body)).toMatchObject({ status: 1, cur_date: TODAY, datas: [{ status: 2 }] });
+      // The same token over HTTP/1.1.
+      const viaHttp1 = await new Promise<[string, number]>((resolve, reject) => {
+        https
+          .get({ host: '127.0.0.1', port, path: '/api/user', ca: readFileSync(first.cert), agent: false, headers: auth }, (res) => {
+            res.resume();
+            resolve([res.httpVersion, res.statusCode ?? 0]);
+          })
+          .on('error', reject);
+      });
+      expect(viaHttp1).toEqual(['1.1', 200]);
+    } finally {
+      session.connected.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

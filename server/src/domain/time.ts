@@ -26,14 +26,21 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+// The last moment asked for: every read asks for the current day, and formatting it costs more than the read.
+let last: { second: number; timeZone: string; moment: OrgMoment } | null = null;
+
 export function orgMoment(at: Date, timeZone: string): OrgMoment {
+  const second = Math.floor(at.getTime() / 1000);
+  if (last?.second === second && last.timeZone === timeZone) return { ...last.moment };
   const parts: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(at)) parts[p.type] = p.value;
   const year = (parts['year'] ?? '').padStart(4, '0');
-  return {
+  const moment = {
     date: `${year}-${parts['month']}-${parts['day']}`,
     time: `${parts['hour']}:${parts['minute']}:${parts['second']}`,
   };
+  last = { second, timeZone, moment };
+  return { ...moment };
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -60,6 +60,36 @@ function notModified(request: FastifyRequest, etag: string, mtime: Date): boolea
   return Number.isFinite(at) && Math.floor(mtime.getTime() / 1000) * 1000 <= at;
 }
 
+// Chunk names as the build writes them, safe inside a header.
+const CHUNK = /^[A-Za-z0-9_.-]+\.m?js$/;
+
+/**
+ * The `Link` header of each route from route-preloads.json, which the build writes beside the index: the chunks that
+ * the route's screens import. One index serves every route, so the hints go in a header rather than in the page.
+ */
+export async function readRoutePreloads(file: string): Promise<Map<string, string>> {
+  const links = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch {
+    return links;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return links;
+  for (const [route, chunks] of Object.entries(parsed)) {
+    if (!route.startsWith('/') || !Array.isArray(chunks)) continue;
+    const names = chunks.filter((c): c is string => typeof c === 'string' && CHUNK.test(c));
+    if (names.length > 0) links.set(route, names.map((c) => `</${c}>; rel=modulepreload`).join(', '));
+  }
+  return links;
+}
+
+/** The route a request for the index names: its path without a trailing slash. */
+function routeOf(url: string): string {
+  const trimmed = url.replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed;
+}
+
 function sendCached(request: FastifyRequest, reply: FastifyReply, file: CachedFile, fileName: string): FastifyReply {
   const variant = file.variant(chooseEncoding(request.headers['accept-encoding']));
   addVary(reply, 'Accept-Encoding');
@@ -119,9 +149,16 @@ export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
     });
   }
 
-  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Read again with each new index: a new build brings new chunks.
+  let preloads: { indexMtime: number; links: Promise<Map<string, string>> } | null = null;
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply, url: string) => {
     const index = await cache.get(indexFile);
     if (!index) throw notBuilt();
+    if (preloads?.indexMtime !== index.mtime.getTime()) {
+      preloads = { indexMtime: index.mtime.getTime(), links: readRoutePreloads(path.join(root, 'route-preloads.json')) };
+    }
+    const link = (await preloads.links).get(routeOf(url));
+    if (link) reply.header('Link', link);
     return sendCached(request, reply, index, 'index.html');
   };
 
@@ -132,7 +169,7 @@ export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
     const relative = appPath(url);
     if (relative === null) throw notFound();
     if (!built) throw FILE_LIKE.test(url) ? notFound() : notBuilt();
-    if (relative === '') return sendIndex(request, reply);
+    if (relative === '') return sendIndex(request, reply, url);
     const file = path.join(root, relative);
     if (!file.startsWith(root + path.sep)) throw notFound();
     const stat = await statOf(file);
@@ -143,7 +180,7 @@ export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
       return reply.sendFile(relative, root);
     }
     if (FILE_LIKE.test(url)) throw notFound();
-    return sendIndex(request, reply);
+    return sendIndex(request, reply, url);
   });
 }
 

@@ -4,7 +4,8 @@ export class MetaRepository {
   private readonly getStmt;
   private readonly setStmt;
   private readonly pingStmt;
-  private readonly markStmt;
+  private readonly dataVersionStmt;
+  private readonly totalChangesStmt;
 
   constructor(db: Db) {
     this.getStmt = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
@@ -12,7 +13,8 @@ export class MetaRepository {
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     );
     this.pingStmt = db.prepare('SELECT 1');
-    this.markStmt = db.prepare<[], { mark: string }>("SELECT data_version || ':' || total_changes() AS mark FROM pragma_data_version");
+    this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.totalChangesStmt = db.prepare<[], number>('SELECT total_changes()').pluck();
   }
 
   /** Throws when the database cannot be read. */
@@ -25,7 +27,7 @@ export class MetaRepository {
    * other connections (the admin command line), `total_changes()` with every row this connection changed.
    */
   changeMark(): string {
-    return this.markStmt.get()!.mark;
+    return `${this.dataVersionStmt.get()}:${this.totalChangesStmt.get()}`;
   }
 
   get(key: string): string | undefined {

@@ -1,0 +1,96 @@
+// Writes dist/app/browser/route-preloads.json: for each route of the router table, the chunks that its lazily loaded
+// screens import statically, beyond what index.html loads anyway. The server sends them with the index as
+// `Link: <…>; rel=modulepreload`, so that a browser asks for them with the first download instead of one after another
+// as the router finds them. Read from the build's own esbuild metafile (`ng build --stats-json`) and the route tables.
+//   node scripts/route-preloads.mjs [dist/app]
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const appRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+/** The route table of `file` (the first array of route objects it declares), with each route's lazy screens. */
+export function routeTable(file, prefix = '') {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  let table;
+  const find = (node) => {
+    if (!table && ts.isVariableDeclaration(node) && node.initializer && ts.isArrayLiteralExpression(node.initializer)) table = node.initializer;
+    ts.forEachChild(node, find);
+  };
+  find(source);
+  if (!table) throw new Error(`${file} declares no route table`);
+  return routesOf(table, file, prefix);
+}
+
+function routesOf(array, file, prefix) {
+  const found = [];
+  for (const element of array.elements) {
+    if (!ts.isObjectLiteralExpression(element)) continue;
+    const property = (name) => element.properties.filter(ts.isPropertyAssignment).find((p) => p.name.getText() === name)?.initializer;
+    const pathNode = property('path');
+    const routePath = joinPath(prefix, pathNode && ts.isStringLiteral(pathNode) ? pathNode.text : '');
+    const lazy = (name) => {
+      const node = property(name);
+      return node ? imported(node, file) : undefined;
+    };
+    const component = lazy('loadComponent');
+    const children = lazy('loadChildren');
+    found.push({ path: routePath, screens: [component, children].filter(Boolean) });
+    if (children) found.push(...routeTable(children, routePath).map((r) => ({ ...r, screens: [children, ...r.screens] })));
+    const inline = property('children');
+    if (inline && ts.isArrayLiteralExpression(inline)) found.push(...routesOf(inline, file, routePath));
+  }
+  return found;
+}
+
+const joinPath = (prefix, part) => `/${[prefix, part].join('/').split('/').filter(Boolean).join('/')}`;
+
+/** The file that `import('…')` inside `node` names. */
+function imported(node, file) {
+  let specifier;
+  const visit = (n) => {
+    if (ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword && ts.isStringLiteral(n.arguments[0])) specifier = n.arguments[0].text;
+    else ts.forEachChild(n, visit);
+  };
+  visit(node);
+  return specifier ? `${path.resolve(path.dirname(file), specifier)}.ts` : undefined;
+}
+
+/** Each route's chunks from the metafile: those holding its screens and what they import statically, less the first download. */
+export function routePreloads(metafile, routes, eager) {
+  const { outputs } = metafile;
+  const closure = (start, found = new Set()) => {
+    if (found.has(start) || !outputs[start]) return found;
+    found.add(start);
+    for (const { path: next, kind } of outputs[start].imports) if (kind === 'import-statement') closure(next, found);
+    return found;
+  };
+  const initial = new Set();
+  for (const file of eager) closure(file, initial);
+  const holding = (input) => Object.keys(outputs).filter((file) => file.endsWith('.js') && (outputs[file].inputs[input]?.bytesInOutput ?? 0) > 0);
+  const preloads = {};
+  for (const route of routes) {
+    const chunks = new Set();
+    for (const screen of route.screens) {
+      const chunksOfScreen = holding(screen);
+      if (chunksOfScreen.length === 0) throw new Error(`no chunk of the build holds ${screen}`);
+      for (const chunk of chunksOfScreen) closure(chunk, chunks);
+    }
+    const added = [...chunks].filter((chunk) => !initial.has(chunk));
+    if (added.length > 0) preloads[route.path] = added;
+  }
+  return preloads;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const dist = path.resolve(process.argv[2] ?? path.join(appRoot, 'dist', 'app'));
+  const metafile = JSON.parse(readFileSync(path.join(dist, 'stats.json'), 'utf8'));
+  // Inputs are named relative to the app's folder.
+  const relative = (file) => path.relative(appRoot, file).split(path.sep).join('/');
+  const routes = routeTable(path.join(appRoot, 'src', 'app', 'shell', 'app.routes.ts')).map((route) => ({ ...route, screens: route.screens.map(relative) }));
+  const index = readFileSync(path.join(dist, 'browser', 'index.html'), 'utf8');
+  const eager = [...index.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const preloads = routePreloads(metafile, routes, eager);
+  writeFileSync(path.join(dist, 'browser', 'route-preloads.json'), `${JSON.stringify(preloads, null, 2)}\n`);
+  console.log(`route-preloads.json: ${Object.entries(preloads).map(([route, chunks]) => `${route} ${chunks.length}`).join(', ')}`);
+}
