@@ -12,6 +12,7 @@ import { ensureChromium } from '../scripts/ensure-chromium.mjs';
 import { demoPassword } from '../server/src/demo/seed.ts';
 import { measureInitialTransfer, GZIP_LEVEL } from './lib/initial-files.mjs';
 import { auditAccessibility } from './lib/accessibility.mjs';
+import { measurePhotoUpload } from './lib/photo-upload.mjs';
 import { audit, auditSignedIn } from './lib/lighthouse.mjs';
 import { startReferenceServer } from './lib/reference-server.mjs';
 import { runServerBench } from './lib/server-bench.mjs';
@@ -110,6 +111,17 @@ try {
     ? appServer
     : await attempt('Lighthouse accessibility', () =>
         auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs: browserArgs, password: demoPassword }),
+      );
+  progress('punch photo on Fast 3G: as taken and scaled');
+  results.photo = appServer.error
+    ? appServer
+    : await attempt('punch photo', () =>
+        measurePhotoUpload({
+          origin: appServer.value.origin,
+          chromePath,
+          quietArgs: browserArgs,
+          students: ['STUDENT3', 'STUDENT4'].map((username) => ({ username, password: demoPassword(username) })),
+        }),
       );
 } finally {
   await Promise.all(servers.map((server) => server.stop()));

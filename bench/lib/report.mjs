@@ -67,6 +67,32 @@ function serverBenchRows(server) {
   return failed ? [...found, [bench, 'npm run bench -w server', failed, '', '', '']] : found;
 }
 
+// The scaled photo's share of the photo as taken: body and time to answer.
+export const PHOTO_GOALS = { bytes: 0.15, ms: 0.2 };
+
+function photoRows(photo) {
+  const bench = 'Punch photo, Fast 3G';
+  /** @type {['bytes' | 'ms', string, (value: number) => string][]} */
+  const measures = [
+    ['bytes', 'Body of a student punch (12-MP camera picture, JPEG 0.9)', (bytes) => `${(bytes / 1e6).toFixed(2)} MB`],
+    ['ms', 'Sending to answer', (ms) => `${(ms / 1000).toFixed(1)} s`],
+  ];
+  if (!photo) return [];
+  if (photo.error) return measures.map(([key, name]) => [bench, name, `not measured: ${photo.error}`, '', `≤ ${PHOTO_GOALS[key]} × as taken`, '']);
+  const { maxEdge, taken, scaled } = photo.value;
+  return measures.map(([key, name, show]) => {
+    const ratio = Number((scaled[key] / taken[key]).toFixed(2));
+    return [
+      bench,
+      name,
+      `${show(scaled[key])} at ${scaled.width}×${scaled.height} (photoMaxEdge ${maxEdge}; ${ratio.toFixed(2)} × as taken)`,
+      `${show(taken[key])} at ${taken.width}×${taken.height}, as taken`,
+      `≤ ${PHOTO_GOALS[key]} × as taken`,
+      verdict(ratio <= PHOTO_GOALS[key]),
+    ];
+  });
+}
+
 function notes(results, { date, machine, gzipLevel }) {
   const audited = [results.login, results.student, results.blank].find((result) => result?.value)?.value;
   const chromium = audited?.userAgent?.match(/Chrome\/([\d.]+)/)?.[1];
@@ -84,6 +110,11 @@ function notes(results, { date, machine, gzipLevel }) {
       `- Lighthouse accessibility: Lighthouse ${results.accessibility.value.lighthouseVersion ?? ''}, accessibility category only, one snapshot of each screen or open overlay as the user sees it at 360×740 (Playwright brings the app there, Lighthouse audits that same page), signed in through the login screen as STUDENT2 or TRAINER2.`,
     );
   }
+  if (results.photo?.value) {
+    lines.push(
+      "- Punch photo: Chromium's fake camera fed with a 4032×3024 picture (e2e/support/fake-camera.ts); one frame drawn to a canvas as taken and at the app's photoMaxEdge, JPEG 0.9, each sent once as a current-day student punch (STUDENT3, STUDENT4) under CDP's Fast 3G conditions (150 ms, 1.6 Mbit/s down, 750 kbit/s up), from sending to the end of the answer.",
+    );
+  }
   const caption = results.server.value?.caption;
   const setting = caption?.replace(/^[^:]{0,40}\bbench:\s*/i, '').replace(/[.:;]\s*$/, '');
   lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${setting ? ` (${setting})` : ''}.`);
@@ -96,11 +127,13 @@ export function buildReport(results, meta) {
     ...lighthouseRows('Lighthouse, login screen /', results.login, results.blank),
     ...lighthouseRows('Lighthouse, student screen /tabs/add', results.student, results.blank),
     ...accessibilityRows(results.accessibility),
+    ...photoRows(results.photo),
     ...serverBenchRows(results.server),
   ];
   const serverOk = results.server.value && !results.server.value.missing && !results.server.value.failed;
   const accessibilityOk = !results.accessibility.error && results.accessibility.value.states.every((state) => !state.error);
-  const complete = ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk && accessibilityOk;
+  const complete =
+    ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk && accessibilityOk && !results.photo?.error;
   const markdown = [formatTable(HEADER, rows), '', ...notes(results, meta)].join('\n');
   return { markdown, complete: Boolean(complete) };
 }

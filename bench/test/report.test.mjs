@@ -121,12 +121,38 @@ describe('buildReport', () => {
     ]);
   });
 
+  it('holds the scaled punch photo against the photo as taken', () => {
+    const photo = {
+      value: {
+        maxEdge: 1600,
+        taken: { width: 4032, height: 3024, bytes: 5_344_600, ms: 58_300 },
+        scaled: { width: 1600, height: 1200, bytes: 433_400, ms: 12_900 },
+      },
+    };
+    const { markdown, complete: done } = buildReport({ ...complete, photo }, meta);
+    assert.equal(done, true);
+    assert.deepEqual(rowOf(markdown, 'Punch photo, Fast 3G', 'Body of a student punch (12-MP camera picture, JPEG 0.9)').slice(2), [
+      '0.43 MB at 1600×1200 (photoMaxEdge 1600; 0.08 × as taken)',
+      '5.34 MB at 4032×3024, as taken',
+      '≤ 0.15 × as taken',
+      'yes',
+    ]);
+    // 12.9 / 58.3 is 0.22: over the goal.
+    assert.deepEqual(rowOf(markdown, 'Punch photo, Fast 3G', 'Sending to answer').slice(2), [
+      '12.9 s at 1600×1200 (photoMaxEdge 1600; 0.22 × as taken)',
+      '58.3 s at 4032×3024, as taken',
+      '≤ 0.2 × as taken',
+      'no',
+    ]);
+  });
+
   /** @type {[string, object, string, string, string][]} */
   const gaps = [
     ['a build that failed', { appSize: { error: '`npm run build:demo -w app` failed (exit 1)' } }, 'Initial transfer', 'Ratio app / blank', 'not measured'],
     ['a screen that could not be audited', { student: { error: 'Lighthouse audited / where /tabs/add was meant' } }, 'Lighthouse, student screen', 'Total Blocking Time', 'not measured: Lighthouse audited / where /tabs/add was meant'],
     ['a missing server bench', { server: { value: { missing: 'the server bench does not exist yet' } } }, 'Server', 'npm run bench -w server', 'not run: the server bench does not exist yet'],
     ['a server bench that failed', { server: { value: { failed: 'exit 1', rows: [] } } }, 'Server', 'npm run bench -w server', 'exit 1'],
+    ['a punch photo that could not be sent', { photo: { error: 'the punch was not stored: 413' } }, 'Punch photo, Fast 3G', 'Sending to answer', 'not measured: the punch was not stored: 413'],
     ['no accessibility audit at all', { accessibility: { error: 'the reference server stopped' } }, 'Lighthouse accessibility', 'Accessibility score', 'not measured: the reference server stopped'],
     [
       'a state that could not be reached',

@@ -22,6 +22,8 @@ const WENT_WRONG = 'Something went wrong, Please try again.';
 const LIST_FAILURE = 'Something went wrong. Please try after sometime.';
 const DAY_MESSAGE = /^(Please Mark Your Attendance\.|You have punched in successfully\.|You have marked your Attendance Successfully\.)$/;
 const PUNCHED = /^You have punched (in|out) successfully\.$/;
+const SAVED_ON_PHONE = 'No network: your punch is saved on the phone and will be sent when the network is back.';
+const SENT_FROM_PHONE = 'Your punch saved on the phone has been sent.';
 const TIME = /^\d{2}:\d{2}:\d{2}$/;
 const LONG_LIST = 5000;
 // The pickers draw every entry as an Ionic item, some eight seconds for 5000 on this machine; a thousand is
@@ -64,14 +66,14 @@ interface Odd extends Outcome {
 const HTML_PAGE = '<!doctype html><html><head><title>Error</title></head><body><h1>Internal Server Error</h1></body></html>';
 
 /** Faults that every caller meets as a failed request. */
-const FAILURES: { name: string; answer: Answer }[] = [
+const FAILURES: { name: string; answer: Answer; noAnswer?: boolean }[] = [
   { name: 'HTTP 500 with an HTML page', answer: (route) => route.fulfill({ status: 500, contentType: 'text/html', body: HTML_PAGE }) },
   { name: 'an HTML page with status 200', answer: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: HTML_PAGE }) },
   {
     name: 'a truncated JSON body',
     answer: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":1,"message":"ok","data":{"id' }),
   },
-  { name: 'a dropped connection', answer: (route) => route.abort('connectionreset') },
+  { name: 'a dropped connection', answer: (route) => route.abort('connectionreset'), noAnswer: true },
 ];
 
 const EMPTY: Answer = (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '' });
@@ -102,6 +104,11 @@ interface Scenario {
   /** Messages that the trigger itself gives, from other requests. */
   background?: RegExp;
   failed: Outcome;
+  /**
+   * A punch whose request got no answer at all is kept on the phone, unlike any other failure, and sent by the
+   * phone itself once the network is back (`resend`), in place of the same action again.
+   */
+  noAnswer?: Outcome & { resend(page: Page, context: Context): Promise<void> };
   empty: Outcome;
   odd: Odd[];
   long?: Odd;
@@ -495,7 +502,19 @@ const scenarios: Scenario[] = [
       await takePhoto(page, { reachesServer: true });
     },
     state: dayState,
-    failed: { shows: [WENT_WRONG], keeps: true },
+    // The day is read again after a failure, so that the screen shows what the server holds.
+    failed: { shows: [WENT_WRONG, DAY_MESSAGE], keeps: true },
+    noAnswer: {
+      shows: [SAVED_ON_PHONE],
+      keeps: true,
+      check: async (page) => expect(page.locator('.outbox-waiting')).toHaveText('1 punch waiting to be sent'),
+      async resend(page, context) {
+        await page.evaluate(() => window.dispatchEvent(new Event('online')));
+        await expectShown(page, context.mark, [SENT_FROM_PHONE]);
+        await expect(page.locator('.outbox-waiting')).toHaveCount(0);
+        await expect(cardTime(page, 'In Time')).toHaveText(TIME);
+      },
+    },
     empty: { shows: [], keeps: true },
     odd: [
       // Any answer with a body is a stored punch; one without a record leaves the records shown as they were.
@@ -515,7 +534,8 @@ const scenarios: Scenario[] = [
         },
       },
     ],
-    slow: { indicator: 'limit', shows: [] },
+    // A photo's upload keeps its indicator until the answer.
+    slow: { indicator: 'stays', shows: [] },
     async recovered(page, context) {
       await expectShown(page, context.mark, [PUNCHED]);
       await expect(cardTime(page, 'In Time')).toHaveText(TIME);
@@ -854,14 +874,25 @@ const scenarios: Scenario[] = [
       await page.locator('ion-footer ion-button').click();
       await takePhoto(page, { reachesServer: false });
     },
-    failed: { shows: ['Something went wrong, Please try again.'], check: selectionKept },
-    empty: { shows: [], closesAtLimit: true, check: selectionKept },
+    // The students are read again after a failure, and the selection made from the old lists goes.
+    failed: { shows: ['Something went wrong, Please try again.'], check: selectionCleared },
+    noAnswer: {
+      shows: [SAVED_ON_PHONE],
+      check: selectionCleared,
+      async resend(page, context) {
+        await page.evaluate(() => window.dispatchEvent(new Event('online')));
+        await expectShown(page, context.mark, [SENT_FROM_PHONE]);
+        await expect(page.locator('.outbox-waiting')).toHaveCount(0);
+      },
+    },
+    // A photo's indicator has no time limit: an empty answer closes it.
+    empty: { shows: [], check: selectionKept },
     odd: [
       { name: 'data null', body: { data: null } },
       { name: 'a text for the answer', body: 'ok' },
       { name: 'a list for the answer', body: [] },
     ].map((odd) => ({ ...odd, shows: [PUNCHED], check: selectionCleared })),
-    slow: { indicator: 'limit', shows: [], body: { data: null } },
+    slow: { indicator: 'stays', shows: [], body: { data: null } },
     async recovered(page, context) {
       await expectShown(page, context.mark, [PUNCHED]);
       await selectionCleared(page);
@@ -945,11 +976,12 @@ async function stillSignedIn(page: Page): Promise<void> {
 interface Step extends Outcome {
   name: string;
   answer: Answer;
+  resend?: (page: Page, context: Context) => Promise<void>;
 }
 
 function stepsOf(scenario: Scenario): { failures: Step[]; odd: Step[] } {
   const failures: Step[] = [
-    ...FAILURES.map((fault) => ({ ...scenario.failed, ...fault })),
+    ...FAILURES.map(({ noAnswer, ...fault }) => ({ ...scenario.failed, ...(noAnswer ? scenario.noAnswer : {}), ...fault })),
     { ...scenario.empty, name: 'an empty 200', answer: EMPTY },
   ];
   const odd: Step[] = [...scenario.odd, ...(scenario.long ? [scenario.long] : [])].map((o) => ({
@@ -986,9 +1018,14 @@ async function runStep(page: Page, scenario: Scenario, step: Step, context: Cont
   // The same action again on the same screen, answered by the real server.
   context.mark = (await messages(page)).length;
   const answered = page.waitForResponse((response) => scenario.url.test(response.url()));
-  await scenario.trigger(page, context);
-  await answered;
-  await scenario.recovered(page, context);
+  if (step.resend) {
+    await step.resend(page, context);
+    await answered;
+  } else {
+    await scenario.trigger(page, context);
+    await answered;
+    await scenario.recovered(page, context);
+  }
   await expect(loading(page)).toHaveCount(0);
   expect(pageErrors).toEqual([]);
   expect(errors).toEqual([]);

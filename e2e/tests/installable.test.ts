@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, quietArgs } from '../support/chromium';
 import { demoPassword, expect, signIn, test, textField } from '../support/fixtures';
+import { controlled, shellCached } from '../support/network';
 import { baseURL } from '../support/settings';
 
 // STUDENT30 … STUDENT32 are this file's.
@@ -11,38 +12,6 @@ const OFFLINE_STUDENT = 'STUDENT30';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Login to your Account' });
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
-
-/**
- * Waits until the service worker is active and holds every file its manifest says to fetch at install, so that
- * the app can open without network. A failure names the files still missing.
- */
-async function shellCached(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const response = await fetch(`/ngsw.json?fresh=${Date.now()}`);
-          if (!response.ok) return [`/ngsw.json answered ${response.status}`];
-          const manifest = (await response.json()) as {
-            assetGroups: { installMode: string; urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
-          if (!wanted.includes('/index.html')) return ['/index.html is not fetched at install'];
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-          }
-          return wanted.filter((url) => !cached.has(url));
-        }),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
-}
-
-async function controlled(page: Page): Promise<boolean> {
-  return page.evaluate(() => navigator.serviceWorker.controller !== null);
-}
 
 test.describe('installable web app', () => {
   test('the manifest and the service worker pass Chromium installability checks', async () => {

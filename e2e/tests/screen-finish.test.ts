@@ -18,10 +18,11 @@ const shownText = (label: Locator) =>
 /** A finger needs 44 by 44 px. */
 async function expectFingerSized(button: Locator): Promise<void> {
   await expect(button).toBeVisible();
-  const box = (await button.boundingBox())!;
+  // Polled: an overlay grows into place, so a box read during its entrance is still small.
   // Whole pixels: layout in rem leaves a few hundredths either way.
-  expect(Math.round(box.width), 'width').toBeGreaterThanOrEqual(44);
-  expect(Math.round(box.height), 'height').toBeGreaterThanOrEqual(44);
+  const size = async (side: 'width' | 'height') => Math.round((await button.boundingBox())?.[side] ?? 0);
+  await expect.poll(() => size('width'), { message: 'width' }).toBeGreaterThanOrEqual(44);
+  await expect.poll(() => size('height'), { message: 'height' }).toBeGreaterThanOrEqual(44);
 }
 
 async function quiet(page: Page): Promise<void> {

@@ -1,6 +1,7 @@
 // Hand-written fakes of the platform edges for unit tests. Each fake writes what happens to it into an
 // optional shared log, so that a test can check the order of steps across stores, overlays and navigation.
 
+import { HttpErrorResponse } from '@angular/common/http';
 import { BehaviorSubject, type Observable, Subject, of, throwError } from 'rxjs';
 
 import type {
@@ -146,11 +147,14 @@ export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
-/** What a faked request answers: a body (null for an empty one), a failure (an Error), or later (a Subject). */
-export type Reply<T> = T | null | Error | Subject<T | null>;
+/**
+ * What a faked request answers: a body (null for an empty one), a failure (an Error, or an HttpErrorResponse such as
+ * status 0 for no network), or later (a Subject).
+ */
+export type Reply<T> = T | null | Error | HttpErrorResponse | Subject<T | null>;
 
 export function reply<T>(value: Reply<T>): Observable<T | null> {
-  if (value instanceof Error) return throwError(() => value);
+  if (value instanceof Error || value instanceof HttpErrorResponse) return throwError(() => value);
   return value instanceof Subject ? value : of(value);
 }
 

@@ -8,12 +8,13 @@ import { AttendanceService } from '../services/attendance.service';
 import { MONTH_NAMES, isDateText, utcDateText } from '../services/dates';
 import { SOMETHING_WENT_WRONG } from '../services/messages';
 import type { DateType, MonthAnswer, MonthRecord, UserDetails } from '../services/models';
+import { isNoNetwork } from '../services/outbox-rules';
 import { LOADING, ServerRequestService } from '../services/server-request.service';
 import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { colourDays, highlightedDays, spokenDays, type ColouredDay } from './attendance-status';
 import { type CalendarMonth, type DayChoice, chooseDay, localMonthOf, monthOnDisplay } from './calendar-dates';
-import { MonthRequests } from './month-requests';
+import { MonthRequests, type MonthTicket } from './month-requests';
 
 /** How long after a touch the month on display is read: the control has finished changing the month by then. */
 export const MONTH_READ_DELAY_MS = 1000;
@@ -97,6 +98,7 @@ export abstract class CalendarScreen {
         quiet: () => !this.months.isCurrent(ticket),
       },
     );
+    if (outcome.kind === 'failed' && isNoNetwork(outcome.error) && this.months.isCurrent(ticket)) await this.showStoredMonth(ticket);
     if (outcome.kind !== 'answered') return;
     const answer = outcome.answer;
     if (!this.months.isCurrent(ticket)) {
@@ -113,6 +115,17 @@ export abstract class CalendarScreen {
     this.paintedMonth.set({ month: ticket.month, year: ticket.year });
     this.session.keepAttendance(days);
     void outcome.close();
+  }
+
+  /** Without network a calendar with nothing painted shows the days of this month that it last read, from the store. */
+  private async showStoredMonth(month: MonthTicket): Promise<void> {
+    if (this.attendanceDetails().length > 0) return;
+    const prefix = `${String(month.year).padStart(4, '0')}-${String(month.month).padStart(2, '0')}-`;
+    const stored = await this.session.readAttendance();
+    const days = stored.filter((record) => typeof record['date'] === 'string' && record['date'].startsWith(prefix));
+    if (days.length === 0 || !this.months.isCurrent(month) || this.attendanceDetails().length > 0) return;
+    this.attendanceDetails.set(colourDays(days as MonthRecord[]));
+    this.paintedMonth.set({ month: month.month, year: month.year });
   }
 
   handleRefresh(event: RefresherCustomEvent): void {

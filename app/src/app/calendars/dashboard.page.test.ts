@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -283,6 +284,22 @@ describe('DashboardPage', () => {
       expect(datetime()!.highlightedDates).toEqual(painted);
       expect(page.current()).toBe('2023-05-17');
       expect(loadings.created.every((loading) => loading.dismissed)).toBe(true);
+    });
+
+    it.each<[string, Reply<MonthAnswer>, string[]]>([
+      ['no network', new HttpErrorResponse({ status: 0 }), ['2023-05-02', '2023-05-03']],
+      ['a server that fails', new Error('HTTP 500'), []],
+    ])('with %s and nothing painted yet, shows the days of the month it last read, from the store', async (_n, bad, shown) => {
+      database.items.set('attendanceDetails', [
+        { date: '2023-05-02', status: 2 },
+        { date: '2023-05-03', status: 0 },
+        { date: '2023-04-28', status: 1 },
+      ]);
+      attendance.replies = [bad];
+      await create();
+      await showAndWait();
+      expect(datetime()!.highlightedDates).toEqual(shown.map((date) => expect.objectContaining({ date })));
+      expect(toasts).toEqual([FAILURE]);
     });
 
     it('a slow answer for a month no longer on display is dropped', async () => {

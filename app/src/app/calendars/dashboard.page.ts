@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
 
 import { PageHeader } from '../profile/page-header.component';
+import { NetworkNotice } from '../shell/network-notice.component';
 import { BackButtonService } from '../shell/back-button.service';
 import { LEGEND } from './attendance-status';
 import { localDateText, utcDateText } from '../services/dates';
@@ -24,7 +25,7 @@ import { confirmationSheet } from './past-day-confirmation';
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './calendar.scss',
-  imports: [PageHeader, IonContent, IonRefresher, IonRefresherContent, IonDatetime, IonIcon, MonthStatus],
+  imports: [PageHeader, NetworkNotice, IonContent, IonRefresher, IonRefresherContent, IonDatetime, IonIcon, MonthStatus],
 })
 export class DashboardPage extends CalendarScreen implements OnInit, ViewWillEnter {
   private readonly actionSheets = inject(ActionSheetController);

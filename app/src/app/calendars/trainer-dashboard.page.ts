@@ -5,6 +5,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 
 import { PageHeader } from '../profile/page-header.component';
+import { NetworkNotice } from '../shell/network-notice.component';
 import { CalendarScreen } from './calendar-screen';
 import { MonthStatus } from './month-status.component';
 
@@ -16,7 +17,7 @@ import { MonthStatus } from './month-status.component';
   selector: 'app-trainer-dashboard',
   templateUrl: './trainer-dashboard.page.html',
   styleUrl: './calendar.scss',
-  imports: [PageHeader, IonContent, IonRefresher, IonRefresherContent, IonDatetime, MonthStatus],
+  imports: [PageHeader, NetworkNotice, IonContent, IonRefresher, IonRefresherContent, IonDatetime, MonthStatus],
 })
 export class TrainerDashboardPage extends CalendarScreen implements OnInit {
   ngOnInit(): void {

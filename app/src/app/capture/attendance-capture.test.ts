@@ -266,11 +266,16 @@ describe('AttendanceCapture', () => {
       await show();
       await capture.takePhoto();
       expect(submits).toBe(1);
+      const firstShot = capture.capturedAt();
+      expect(firstShot).toBeInstanceOf(Date);
 
       platform.setup.picture = picture;
+      await new Promise((resolve) => setTimeout(resolve, 5));
       await capture.takePhoto();
       expect(capture.imageUrl()).toBe(imageUrl);
       expect(submits).toBe(1 + expectedSubmits);
+      // The moment of capture goes with its photo.
+      expect(capture.capturedAt() !== firstShot).toBe(expectedSubmits === 1);
     });
 
     it.each<{ name: string; before: () => Promise<void> }>([

@@ -38,6 +38,8 @@ export class AttendanceCapture {
   /** Street address; undefined until one arrives, null after a failed position permission request. */
   readonly result = signal<string | null | undefined>(undefined);
   readonly imageUrl = signal<string | undefined>(undefined);
+  /** When the last photo was taken; a punch sent late is recorded at this moment. */
+  readonly capturedAt = signal<Date | undefined>(undefined);
   readonly selectedType = signal<PunchType | undefined>(undefined);
 
   constructor(private readonly host: CaptureHost) {}
@@ -109,6 +111,7 @@ export class AttendanceCapture {
       return;
     }
     if (!photo) return;
+    this.capturedAt.set(new Date());
     this.imageUrl.set(photo);
     if (this.checkPermission() === 1) await this.host.addAttendance();
   }

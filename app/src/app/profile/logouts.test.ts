@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { environment } from '../../environments/environment';
 import { FakeKeyValueDatabase, FakeOverlayController, type Log, MemoryStorage, settle } from '../../testing/fakes';
@@ -17,6 +17,7 @@ import { BROWSER_STORAGE } from '../services/local-store';
 import type { DateSelection, UserDetails } from '../services/models';
 import { AppReloadService } from '../shell/app-reload.service';
 import { provideIonic } from '../shell/ionic.providers';
+import { LogoutCheck } from './logout-check';
 import { ProfilePopover } from './profile-popover.component';
 import { ViewDetailsPage } from './view-details.page';
 
@@ -83,6 +84,22 @@ const untouched = {
   local: ['currentUser', 'isLoggedIn', 'userDetails'],
   app: ['currentUser', 'userDetails', 'attendanceDetails'],
 };
+
+describe('a logout while punches wait on the phone', () => {
+  it.each([
+    ['the profile popover', () => TestBed.createComponent(ProfilePopover).componentInstance.logout()],
+    ['the profile screen', () => TestBed.createComponent(ViewDetailsPage).componentInstance.logout()],
+  ])('in %s changes nothing when the user chooses to stay signed in', async (_where, logout) => {
+    vi.spyOn(TestBed.inject(LogoutCheck), 'mayLogOut').mockResolvedValue(false);
+    await signedIn();
+    await logout();
+    await settle();
+    http.expectNone(logoutAddress);
+    expect(stores()).toEqual(untouched);
+    // Nothing closed, cleared or left: only the popover's own reading of the record.
+    expect(log.filter((entry) => entry !== 'app create')).toEqual([]);
+  });
+});
 
 describe('logout in the profile popover', () => {
   it('empties both stores, LocalStore first, and goes to the login screen without the server', async () => {

@@ -14,6 +14,7 @@ import type { UserDetails } from '../services/models';
 import { Session } from '../services/session';
 import { injectOverlayController } from '../shell/ionic.providers';
 import { initialOf } from './initial';
+import { LogoutCheck } from './logout-check';
 
 /** Who is signed in, with a logout that stays on the phone. */
 @Component({
@@ -26,6 +27,7 @@ export class ProfilePopover implements OnInit {
   private readonly popovers = injectOverlayController(PopoverController);
   private readonly session = inject(Session);
   private readonly router = inject(Router);
+  private readonly logoutCheck = inject(LogoutCheck);
 
   /** Empty until the store answers; null when it holds no record. */
   readonly users = signal<UserDetails | null>({});
@@ -52,6 +54,7 @@ export class ProfilePopover implements OnInit {
 
   /** Signs out without the server: works without a network. */
   async logout(): Promise<void> {
+    if (!(await this.logoutCheck.mayLogOut())) return;
     void this.popovers.dismiss();
     this.session.clearLocalStore();
     void this.router.navigateByUrl('/');

@@ -21,6 +21,7 @@ import type { UserDetails } from '../services/models';
 import { LOADING, ServerRequestService } from '../services/server-request.service';
 import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
+import { LogoutCheck } from './logout-check';
 import { PageHeader } from './page-header.component';
 
 @Component({
@@ -48,6 +49,7 @@ export class ViewDetailsPage implements ViewWillEnter {
   private readonly router = inject(Router);
   private readonly toasts = inject(ToastController);
   private readonly reloader = inject(AppReloadService);
+  private readonly logoutCheck = inject(LogoutCheck);
 
   /** Empty until the store answers; null when it holds no record. */
   readonly users = signal<UserDetails | null>({});
@@ -66,6 +68,7 @@ export class ViewDetailsPage implements ViewWillEnter {
 
   /** Signs out through the server; without an answer the user stays signed in. */
   async logout(): Promise<void> {
+    if (!(await this.logoutCheck.mayLogOut())) return;
     const outcome = await this.requests.run(this.auth.logout(), {
       indicator: LOADING,
       failure: LOGOUT_FAILURE,

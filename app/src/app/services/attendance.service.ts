@@ -1,4 +1,4 @@
-import { HttpClient, HttpContext } from '@angular/common/http';
+import { HttpClient, HttpContext, type HttpEvent } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
@@ -57,6 +57,22 @@ export class AttendanceService {
       requestAddress(this.attendanceUrl, 'store-bulk-punchin-out-attendance'),
       record,
     );
+  }
+
+  /** addAttendance with the events of the request, so that the upload of a photo can show its progress. */
+  addAttendanceWithProgress(record: StudentPunchRecord): Observable<HttpEvent<PunchAnswer | null>> {
+    return this.http.post<PunchAnswer | null>(requestAddress(this.attendanceUrl, 'store-attendance'), record, {
+      reportProgress: true,
+      observe: 'events',
+    });
+  }
+
+  /** traineraddAttendance with the events of the request. */
+  traineraddAttendanceWithProgress(record: GroupPunchRecord): Observable<HttpEvent<GroupPunchAnswer | null>> {
+    return this.http.post<GroupPunchAnswer | null>(requestAddress(this.attendanceUrl, 'store-bulk-punchin-out-attendance'), record, {
+      reportProgress: true,
+      observe: 'events',
+    });
   }
 
   errorlogging(record: LoggerRecord): Observable<unknown> {

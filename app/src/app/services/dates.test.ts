@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { timeZone } from '../../testing/fakes';
-import { fullDate, isDateText, localDateText, utcDateText } from './dates';
+import { fullDate, isDateText, localDateText, localIsoTime, utcDateText } from './dates';
 
 afterEach(() => timeZone.restore());
 
@@ -31,6 +31,11 @@ describe('date texts', () => {
     ['localDateText', 'UTC', () => localDateText(at(2023, 11, 31, 23, 59, 59)()), '2023-12-31'],
     ['localDateText', 'UTC', () => localDateText(at(2024, 1, 29, 12)()), '2024-02-29'],
     ['localDateText', 'UTC', () => localDateText(at(987, 6, 4, 8)()), '0987-07-04'],
+    // A moment with the phone's own offset, which reads back as the same moment.
+    ['localIsoTime', 'Asia/Kolkata', () => localIsoTime(new Date('2024-03-15T03:32:11Z')), '2024-03-15T09:02:11+05:30'],
+    ['localIsoTime', 'America/St_Johns', () => localIsoTime(new Date('2024-01-15T03:32:11Z')), '2024-01-15T00:02:11-03:30'],
+    ['localIsoTime', 'UTC', () => localIsoTime(new Date('2024-03-15T23:59:59.900Z')), '2024-03-15T23:59:59+00:00'],
+    ['localIsoTime', 'Pacific/Kiritimati', () => localIsoTime(new Date('2024-03-15T10:00:00Z')), '2024-03-16T00:00:00+14:00'],
     // The date line, in any zone the day it names.
     ['fullDate', 'Pacific/Pago_Pago', () => fullDate('2023-06-15'), 'Thursday, June 15, 2023'],
     ['fullDate', 'Pacific/Kiritimati', () => fullDate('2024-03-05'), 'Tuesday, March 5, 2024'],

@@ -37,6 +37,14 @@ export function localDateText(moment: Date): string {
   return `${String(moment.getFullYear()).padStart(4, '0')}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
 }
 
+/** A moment in the phone's local time with its offset, ISO 8601: 2024-03-15T09:02:11+05:30. */
+export function localIsoTime(moment: Date): string {
+  const offset = -moment.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const time = `${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}:${twoDigits(moment.getSeconds())}`;
+  return `${localDateText(moment)}T${time}${sign}${twoDigits(Math.trunc(Math.abs(offset) / 60))}:${twoDigits(Math.abs(offset) % 60)}`;
+}
+
 // Worked out in UTC, the weekday of a calendar day does not depend on the phone's zone.
 const FULL_DATE = new Intl.DateTimeFormat('en-US', {
   weekday: 'long',

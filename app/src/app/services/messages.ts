@@ -19,3 +19,7 @@ export const REASON_REQUIRED = 'Reason is required for past date attendance.';
 export const NO_RESULTS = 'No results found!';
 export const SELECTION_HELP = 'Please select students from the list. You can select up to 15 students at a time.';
 export const SELECTION_LIMIT_MESSAGE = '15 students can be added at a time.';
+
+/** A punch that found no network, kept on the phone. */
+export const SAVED_ON_PHONE = 'No network: your punch is saved on the phone and will be sent when the network is back.';
+export const SENT_FROM_PHONE = 'Your punch saved on the phone has been sent.';

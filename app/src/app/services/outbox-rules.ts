@@ -23,9 +23,6 @@ export interface OutboxEntry {
   nextAttemptAt: number;
 }
 
-export const SAVED_ON_PHONE = 'No network: your punch is saved on the phone and will be sent when the network is back.';
-export const SENT_FROM_PHONE = 'Your punch saved on the phone has been sent.';
-
 /** The first retry comes after this; each failure doubles it, up to the cap. */
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 5 * 60_000;
@@ -33,9 +30,13 @@ export const RETRY_MAX_MS = 5 * 60_000;
 /** How long a sending may go without progress or answer before it counts as "no network". */
 export const STALL_LIMIT_MS = 30_000;
 
+// Answers that come from something between the phone and the server, which never saw the request: a proxy that
+// could not reach it (502) or gave up waiting (504), and the app's own service worker without network (504).
+const NOT_FROM_THE_SERVER = new Set([0, 502, 504]);
+
 /** True when a request failed without an answer from the server: no network, no route, a stalled upload. */
 export function isNoNetwork(error: unknown): boolean {
-  if (error instanceof HttpErrorResponse) return error.status === 0;
+  if (error instanceof HttpErrorResponse) return NOT_FROM_THE_SERVER.has(error.status);
   return (error as { name?: unknown } | null)?.name === 'TimeoutError';
 }
 
@@ -95,16 +96,4 @@ export function newRequestId(random: Pick<Crypto, 'getRandomValues'> & Partial<P
   if (random.randomUUID) return random.randomUUID();
   const bytes = random.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** A moment as ISO 8601 in the phone's local time with its offset, e.g. 2024-03-15T09:02:11+05:30. */
-export function isoWithOffset(at: Date): string {
-  const two = (n: number) => String(Math.abs(n)).padStart(2, '0');
-  const offset = -at.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  return (
-    `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}` +
-    `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}` +
-    `${sign}${two(Math.trunc(offset / 60))}:${two(offset % 60)}`
-  );
 }

@@ -6,16 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOutboxStore } from '../../testing/fake-outbox-store';
 import { AttendanceService } from './attendance.service';
 import { CommonService } from './common.service';
+import { SENT_FROM_PHONE } from './messages';
 import type { GroupPunchRecord, StudentPunchRecord } from './models';
 import { NETWORK_EVENTS, Outbox, type OutboxReport, RESEND_LIMIT_MS } from './outbox';
 import {
   type OutboxEntry,
   RETRY_FIRST_MS,
   RETRY_MAX_MS,
-  SENT_FROM_PHONE,
   dueEntries,
   isNoNetwork,
-  isoWithOffset,
   judgeSending,
   newRequestId,
   retryDelay,
@@ -30,6 +29,9 @@ describe('isNoNetwork: only a failure without an answer is kept', () => {
   it.each([
     ['a connection error (status 0)', offline(), true],
     ['a timeout', timedOut(), true],
+    ['the service worker without network (504)', httpError(504), true],
+    ['a proxy that cannot reach the server (502)', httpError(502), true],
+    ['a busy server (503)', httpError(503), false],
     ['a refusal with 409', httpError(409), false],
     ['a 403', httpError(403), false],
     ['a 500', httpError(500), false],
@@ -92,19 +94,12 @@ describe('dueEntries: the punches that go out now', () => {
   });
 });
 
-describe('request ids and capture times', () => {
+describe('request ids', () => {
   it('gives a new random id each time, from randomUUID or from random bytes', () => {
     const ids = new Set(Array.from({ length: 50 }, () => newRequestId()));
     expect(ids.size).toBe(50);
     const bytesOnly = { getRandomValues: crypto.getRandomValues.bind(crypto) };
     expect(newRequestId(bytesOnly)).toMatch(/^[0-9a-f]{32}$/);
-  });
-
-  it('writes the local time with its offset, which reads back as the same moment', () => {
-    const at = new Date('2024-03-15T03:32:11.000Z');
-    const text = isoWithOffset(at);
-    expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
-    expect(new Date(text).getTime()).toBe(at.getTime());
   });
 });
 

@@ -3,11 +3,11 @@ import { type Observable, Subject, firstValueFrom, timeout } from 'rxjs';
 
 import { AttendanceService } from './attendance.service';
 import { CommonService } from './common.service';
+import { SENT_FROM_PHONE } from './messages';
 import type { GroupPunchRecord, StudentPunchRecord } from './models';
 import {
   type OutboxEntry,
   type OutboxKind,
-  SENT_FROM_PHONE,
   type SendOutcome,
   dueEntries,
   judgeSending,
@@ -28,7 +28,7 @@ export interface OutboxReport {
 export const RESEND_LIMIT_MS = 120_000;
 
 /** Where the network's return is heard: the window's "online" event, or a test's stand-in. */
-export const NETWORK_EVENTS = new InjectionToken<Pick<EventTarget, 'addEventListener'> | undefined>('NetworkEvents', {
+export const NETWORK_EVENTS = new InjectionToken<EventTarget | undefined>('NetworkEvents', {
   providedIn: 'root',
   factory: () => (typeof window === 'undefined' ? undefined : window),
 });
@@ -56,6 +56,11 @@ export class Outbox {
 
   constructor() {
     inject(NETWORK_EVENTS)?.addEventListener('online', () => void this.flush(true));
+  }
+
+  /** Whose punches go out: the signed-in user's `id`, or null. */
+  get signedIn(): string | null {
+    return this.owner;
   }
 
   /** Whose punches go out from now on (the signed-in user's `id`, or null when nobody is); sends what waits. */

@@ -69,4 +69,10 @@ describe('a server call under its indicator', () => {
     const outcome = await requests.send(indicator, of<Answer>({ message: 'x' }));
     expect(outcome.kind).toBe('answered');
   });
+
+  it('changes the text of the indicator on the screen while it shows', async () => {
+    const indicator = await requests.show({ message: 'Loading', spinner: 'bubbles' });
+    indicator.update('Sending photo: 40 %');
+    expect((loadings.created[0] as unknown as { message: string }).message).toBe('Sending photo: 40 %');
+  });
 });

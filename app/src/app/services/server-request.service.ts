@@ -54,6 +54,8 @@ export interface RequestPlan<T> {
 export interface Indicator {
   /** Closes it once every indicator closed before it has gone; resolves when it has gone. */
   close(): Promise<void>;
+  /** Changes its text while it shows (an upload's progress). */
+  update(message: string): void;
 }
 
 /** "Loading", bubbles, closing by itself after 15 seconds: most screens' indicator. */
@@ -75,7 +77,12 @@ export class ServerRequestService {
   async show(options: LoadingOptions): Promise<Indicator> {
     const loading = await this.loadings.create(options);
     await loading.present();
-    return { close: () => closeLoading(loading) };
+    return {
+      close: () => closeLoading(loading),
+      update: (message) => {
+        loading.message = message;
+      },
+    };
   }
 
   /** Sends the request under an indicator that is already shown. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { AppStorage } from './app-storage';
-import { isRecord } from './answer-values';
+import { isRecord, recordsOf } from './answer-values';
 import { LocalStore } from './local-store';
 import type { UserDetails } from './models';
 import { StoreKey } from './store-keys';
@@ -47,6 +47,17 @@ export class Session {
   /** The last attendance records; not waited for, a failure is ignored. */
   keepAttendance(records: readonly unknown[]): void {
     this.write(StoreKey.attendanceDetails, records, 'attendance records');
+  }
+
+  /** The last attendance records kept (a day's or a month's), as records; none when the store cannot be read. */
+  async readAttendance(): Promise<Record<string, unknown>[]> {
+    try {
+      await this.appStorage.create();
+      return recordsOf<Record<string, unknown>>(await this.appStorage.get(StoreKey.attendanceDetails));
+    } catch (error) {
+      console.debug('AppStorage: no attendance records', error);
+      return [];
+    }
   }
 
   /** The user record kept in LocalStore, read at start; an empty record when there is none. */

@@ -1,7 +1,8 @@
+import { type HttpEvent, HttpErrorResponse, HttpEventType, HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, map, of, throwError } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import {
@@ -11,12 +12,16 @@ import {
   FakeKeyValueDatabase,
   FakeOverlayController,
 } from '../../testing/fakes';
+import { FakeOutboxStore } from '../../testing/fake-outbox-store';
 import { CAPTURE_PLATFORM } from '../capture/capture-platform';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
 import type { DateSelection, DayAnswer, DayRecord, LoggerRecord, PunchAnswer, StudentPunchRecord, UserDetails } from '../services/models';
+import { SAVED_ON_PHONE } from '../services/messages';
+import { NETWORK_EVENTS, Outbox } from '../services/outbox';
+import { OUTBOX_STORE } from '../services/outbox-store';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
 import { AddAttendancePage } from './add-attendance.page';
@@ -37,7 +42,7 @@ const day = (punch_in: string | null, punch_out: string | null, status: number |
 /** Everything the screen does that the student would notice, in order. */
 let events: string[];
 
-type Reply<T> = { answer: T } | { fails: true } | { pending: Subject<T> };
+type Reply<T> = { answer: T } | { fails: true } | { offline: true } | { pending: Subject<T> };
 
 class FakeAttendanceService {
   readonly selectedDateSource = new BehaviorSubject<DateSelection | null>(null);
@@ -60,6 +65,15 @@ class FakeAttendanceService {
     this.stored.push(record);
     return this.reply(this.storeReply);
   }
+  /** The punch with a photo: the same answers, as the events of the upload. */
+  addAttendanceWithProgress(record: StudentPunchRecord): Observable<HttpEvent<PunchAnswer | null>> {
+    events.push('store');
+    this.stored.push(record);
+    if (this.uploading) return this.uploading;
+    return this.reply(this.storeReply).pipe(map((body) => new HttpResponse({ body })));
+  }
+  /** When set, the upload's events as a test sends them. */
+  uploading: Subject<HttpEvent<PunchAnswer | null>> | undefined;
   errorlogging(record: LoggerRecord) {
     events.push('logger');
     this.logged.push(record);
@@ -70,6 +84,7 @@ class FakeAttendanceService {
   }
   private reply<T>(reply: Reply<T>): Observable<T> {
     if ('fails' in reply) return throwError(() => new Error('offline'));
+    if ('offline' in reply) return throwError(() => new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' }));
     if ('pending' in reply) return reply.pending;
     return of(reply.answer);
   }
@@ -83,6 +98,7 @@ describe('AddAttendancePage', () => {
   let loadings: FakeOverlayController;
   let backButton: FakeBackButton;
   let camera: FakeCapturePlatform;
+  let outboxStore: FakeOutboxStore;
   let page: AddAttendancePage;
 
   beforeEach(() => {
@@ -93,6 +109,7 @@ describe('AddAttendancePage', () => {
     loadings = new FakeOverlayController('loading', events);
     backButton = new FakeBackButton(events);
     camera = new FakeCapturePlatform(events);
+    outboxStore = new FakeOutboxStore();
     TestBed.configureTestingModule({
       providers: [
         { provide: AttendanceService, useValue: service },
@@ -103,6 +120,8 @@ describe('AddAttendancePage', () => {
         { provide: AppReloadService, useValue: { reload: () => events.push('reload') } },
         { provide: ProfilePopoverService, useValue: { open: async () => undefined } },
         { provide: CAPTURE_PLATFORM, useValue: camera },
+        { provide: OUTBOX_STORE, useValue: outboxStore },
+        { provide: NETWORK_EVENTS, useValue: new EventTarget() },
         {
           provide: ActionSheetController,
           useValue: { create: async () => ({ present: async () => void events.push('location sheet') }) },
@@ -288,6 +307,8 @@ describe('AddAttendancePage', () => {
     async function punchCurrent(reply: Reply<PunchAnswer | null>): Promise<void> {
       await enter();
       service.storeReply = reply;
+      // Kept by the day load: gone, so that what the punch itself keeps shows.
+      database.items.delete('attendanceDetails');
       events.length = 0;
       await page.takePhoto();
       await flush();
@@ -295,10 +316,16 @@ describe('AddAttendancePage', () => {
 
     it('sends a current-day punch with the photo, position and address of this showing', async () => {
       await punchCurrent({ answer: { data: day('09:00:00', null, 2), message: 'inserted successfully' } });
+      // The two fields of a punch that may be kept for later come after the usual ones.
       expect(Object.keys(service.stored[0])).toEqual([
         'lat', 'long', 'user_id', 'member_id', 'member_code', 'center_id', 'attend_date', 'image', 'reason', 'batch_code', 'location',
+        'captured_at', 'request_id',
       ]);
       expect(service.stored[0]).toMatchObject({ lat: 12.97, long: 77.59, user_id: 7, attend_date: '2024-05-02', image: FAKE_PHOTO, reason: null, location: 'MG Road' });
+      expect(service.stored[0].captured_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+      expect(service.stored[0].request_id).toMatch(/^[0-9a-f-]{32,36}$/);
+      // No time limit: the indicator stays until the answer.
+      expect(loadings.created.at(-1)?.options).toEqual({ message: 'Loading', spinner: 'bubbles' });
       expect(events).toEqual([
         'camera', 'loading present Loading', 'store', 'toast You have punched in successfully.', 'loading dismiss',
       ]);
@@ -317,14 +344,58 @@ describe('AddAttendancePage', () => {
       ['a refusal without a message', { answer: { status: 0 } as PunchAnswer }, ['toast Something went wrong, Please try again.'], PUNCHED_IN, false],
       ['status 1 is a stored punch', { answer: { status: 1, data: COMPLETE, message: 'updated successfully' } as PunchAnswer }, ['toast You have punched out successfully.'], COMPLETE, true],
       ['an empty body', { answer: null }, [], PUNCHED_IN, false],
-      ['a failed request', { fails: true }, ['toast Something went wrong, Please try again.'], PUNCHED_IN, false],
+      // The day is read again (and kept): the screen shows what the server holds.
+      ['a failed request', { fails: true }, ['toast Something went wrong, Please try again.', 'toast You have punched in successfully.'], PUNCHED_IN, true],
     ])('%s', async (_name, reply, toasts, record, stores) => {
       service.dayReply = { answer: { status: 1, cur_date: '2024-05-02', datas: [PUNCHED_IN] } };
       await punchCurrent(reply);
+      await flush();
       expect(events.filter((event) => event.startsWith('toast'))).toEqual(toasts);
       expect(events).toContain('loading dismiss');
       expect(page.attendanceDetails()).toEqual([record]);
       expect(database.items.has('attendanceDetails')).toBe(stores);
+      expect(outboxStore.entries.size).toBe(0);
+    });
+
+    it('keeps a punch that finds no network on the phone, says so and reads nothing again', async () => {
+      await punchCurrent({ offline: true });
+      expect(events).toEqual(['camera', 'loading present Loading', 'store', 'loading dismiss', `toast ${SAVED_ON_PHONE}`]);
+      const [kept] = await outboxStore.list();
+      expect(kept).toMatchObject({ kind: 'student', owner: '7', body: service.stored[0] });
+      expect(kept?.body.request_id).toBeDefined();
+      expect(TestBed.inject(Outbox).waiting()).toBe(1);
+      expect(page.sending()).toBe(false);
+    });
+
+    it('sends a later punch after the ones waiting, never before them', async () => {
+      await punchCurrent({ offline: true });
+      events.length = 0;
+      await page.takePhoto();
+      await flush();
+      expect(events.filter((event) => event === 'store')).toEqual(['store']);
+      expect(outboxStore.entries.size).toBe(2);
+      expect(events).toContain(`toast ${SAVED_ON_PHONE}`);
+    });
+
+    it('shows the progress of the upload and takes no second punch until the answer', async () => {
+      await enter();
+      service.uploading = new Subject();
+      events.length = 0;
+      page.promptOpen({ currentTarget: { id: 'punch-in-button' } } as unknown as Event);
+      await flush();
+      service.uploading.next({ type: HttpEventType.UploadProgress, loaded: 150, total: 300 });
+      expect((loadings.created.at(-1) as unknown as { message?: string }).message).toBe('Sending photo: 50 %');
+      expect(page.sending()).toBe(true);
+
+      page.promptOpen({ currentTarget: { id: 'punch-in-button' } } as unknown as Event);
+      await page.addAttendance();
+      expect(events.filter((event) => event === 'camera' || event === 'store')).toEqual(['camera', 'store']);
+
+      service.uploading.next(new HttpResponse({ body: { data: day('09:00:00', null, 2), message: 'inserted successfully' } }));
+      service.uploading.complete();
+      await flush();
+      expect(page.sending()).toBe(false);
+      expect(page.record()).toEqual(day('09:00:00', null, 2));
     });
 
     it('sends nothing and shows nothing when the camera is left without a picture', async () => {
@@ -402,6 +473,37 @@ describe('AddAttendancePage', () => {
         error_desc: 'Attend date is null',
         status: true,
       });
+    });
+  });
+
+  describe('without network', () => {
+    it('shows the day it last read, from the store, under the phone\'s own date', async () => {
+      const today = new Date();
+      const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      database.items.set('attendanceDetails', [{ attend_date: date, punch_in: '09:00:00', punch_out: null, status: 2 }]);
+      service.dayReply = { offline: true };
+      await enter();
+      expect(page.date()).toBe(date);
+      expect(page.record()).toMatchObject({ punch_in: '09:00:00' });
+      expect(events).toContain('toast Something went wrong, Please try again.');
+    });
+
+    it('shows no record of another day', async () => {
+      database.items.set('attendanceDetails', [{ attend_date: '2001-01-01', punch_in: '09:00:00', punch_out: null, status: 2 }]);
+      service.dayReply = { offline: true };
+      await enter();
+      expect(page.attendanceDetails()).toEqual([]);
+    });
+
+    it('shows the punch once the phone has sent it', async () => {
+      await enter();
+      TestBed.inject(Outbox).reports.next({
+        kind: 'student',
+        body: { attend_date: '2024-05-02' } as StudentPunchRecord,
+        verdict: 'stored',
+        answer: { data: day('09:00:00', null, 2), message: 'inserted successfully' },
+      });
+      expect(page.record()).toEqual(day('09:00:00', null, 2));
     });
   });
 

@@ -1,4 +1,5 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -27,13 +28,17 @@ import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { refusedByStatus, refusedUnlessStatusOne } from '../services/answer-values';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
-import { fullDate } from '../services/dates';
+import { fullDate, localDateText } from '../services/dates';
 import { REASON_REQUIRED, SOMETHING_WENT_WRONG } from '../services/messages';
 import type { DateSelection, DayAnswer, DayRecord, LoggerRecord, PunchAnswer, StudentPunchRecord, UserDetails } from '../services/models';
+import { Outbox, type OutboxReport } from '../services/outbox';
+import { isNoNetwork } from '../services/outbox-rules';
+import { PunchSender, stamped } from '../services/punch-sender';
 import { LOADING, ServerRequestService } from '../services/server-request.service';
 import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
+import { NetworkNotice } from '../shell/network-notice.component';
 import {
   buildSubmission,
   convertTo24HourFormat,
@@ -56,6 +61,7 @@ export const OUT_TIME_PICKER = 'out-time-picker';
   imports: [
     FormsModule,
     PageHeader,
+    NetworkNotice,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -82,6 +88,9 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   private readonly backButton = inject(BackButtonService);
   private readonly reloader = inject(AppReloadService);
   private readonly profilePopover = inject(ProfilePopoverService);
+  private readonly punches = inject(PunchSender);
+  private readonly outbox = inject(Outbox);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** Photo, position and address; its state stands for this screen's fields of the same names. */
   readonly capture = new AttendanceCapture(this);
@@ -105,6 +114,9 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   submittetData: StudentPunchRecord | undefined;
   ispageLoaded = false;
   selectedDateSubscription: Subscription | undefined;
+
+  /** True from a photo punch's sending to its answer or failure: no second punch goes out meanwhile. */
+  readonly sending = signal(false);
 
   /** What each time chooser shows once it has been changed. */
   readonly chosenTimes = signal<{ in?: string; out?: string }>({});
@@ -136,6 +148,7 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
 
   ngOnInit(): void {
     this.setupBackButton();
+    this.outbox.reports.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((report) => this.applyReport(report));
   }
 
   ionViewWillEnter(): void {
@@ -181,6 +194,7 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
 
   /** A tap on a punch button (the button is the target) or a submission of the form (the form is). */
   promptOpen(event: Event): void {
+    if (this.sending()) return;
     if (this.capture.checkPermission() === 0) {
       const target = (event.currentTarget ?? event.target) as Element | null;
       this.button_id.set(target?.id ?? '');
@@ -221,8 +235,9 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   }
 
   async addAttendance(): Promise<void> {
-    const indicator = await this.requests.show(LOADING);
     const mode = this.mode();
+    if (mode === 'current' && this.sending()) return;
+    const indicator = mode === 'current' ? await this.punches.show() : await this.requests.show(LOADING);
     if (mode === 'past') {
       if (isEmpty(this.punch_time)) this.punch_time = null;
       if (this.attendanceDetails().length === 0 && !passesReasonRule(this.model().reason)) {
@@ -252,9 +267,22 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
       });
     }
 
-    const sent = await this.requests.send(indicator, this.attendanceService.addAttendance(record), {
-      refusal: refusedByStatus<PunchAnswer>(SOMETHING_WENT_WRONG),
-    });
+    const plan = { refusal: refusedByStatus<PunchAnswer>(SOMETHING_WENT_WRONG) };
+    let sent;
+    if (mode === 'current') {
+      const body = stamped(record, this.capture.capturedAt() ?? new Date());
+      this.submittetData = body;
+      this.sending.set(true);
+      try {
+        sent = await this.punches.send(indicator, 'student', this.users()?.id, body, plan);
+      } finally {
+        this.sending.set(false);
+      }
+      // Whether it was stored before the failure is for the server to say: the day is read again.
+      if (sent.kind === 'failed') void this.reloadDay();
+    } else {
+      sent = await this.requests.send(indicator, this.attendanceService.addAttendance(record), plan);
+    }
     if (sent.kind !== 'answered') return;
 
     const outcome = judgePunchAnswer(sent.answer, mode);
@@ -279,6 +307,37 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
       next: (answer) => console.debug('insert-logger', answer),
       error: (error: unknown) => console.debug('insert-logger failed', error),
     });
+  }
+
+  /** The day load of the day on display, as when the screen is shown. */
+  private reloadDay(): Promise<void> {
+    return isEmpty(this.SelectedDate()) ? this.fetchDetailsOnLoad() : this.fetchDetailsbyDate();
+  }
+
+  /** A punch kept on the phone has been sent: the screen shows what the server holds now. */
+  private applyReport(report: OutboxReport): void {
+    if (report.kind !== 'student' || this.mode() !== 'current' || report.verdict !== 'stored') return;
+    const outcome = judgePunchAnswer(report.answer as PunchAnswer | null, 'current');
+    const day = report.body.attend_date;
+    if (outcome.kind === 'stored' && outcome.record && (isEmpty(this.date()) || this.date() === day)) {
+      const records = [outcome.record];
+      this.attendanceDetails.set(records);
+      this.session.keepAttendance(records);
+      if (isEmpty(this.date())) this.date.set(day);
+    }
+  }
+
+  /**
+   * Without network the screen keeps showing the day it last read, from the store, so that a punch can still be
+   * kept on the phone; a screen that never had a day takes the phone's own.
+   */
+  private async showStoredDay(): Promise<void> {
+    if (this.mode() !== 'current' || this.attendanceDetails().length > 0) return;
+    const today = isEmpty(this.date()) ? localDateText(new Date()) : String(this.date());
+    const stored = await this.session.readAttendance();
+    const records = stored.filter((record) => record['attend_date'] === today && 'punch_in' in record);
+    if (isEmpty(this.date())) this.date.set(today);
+    if (records.length > 0 && this.attendanceDetails().length === 0) this.attendanceDetails.set(records.slice(0, 1) as DayRecord[]);
   }
 
   private listenToSelectedDate(): void {
@@ -309,14 +368,18 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
       this.reloader.reload();
       return;
     }
+    // The punches this user left on the phone go out at each showing, as at the start.
+    void this.outbox.start(isEmpty(user.id) ? null : String(user.id));
 
     const sent = await this.requests.send(indicator, request(user), {
       refusal: refusedUnlessStatusOne<DayAnswer>(SOMETHING_WENT_WRONG),
     });
+    if (sent.kind === 'failed' && isNoNetwork(sent.error)) await this.showStoredDay();
     if (sent.kind !== 'answered') return;
     const outcome = judgeDayAnswer(sent.answer);
     this.date.set(outcome.date);
     this.attendanceDetails.set(outcome.records);
+    if (this.mode() === 'current') this.session.keepAttendance(outcome.records);
     this.common.presentToast(outcome.message);
     await sent.close();
   }

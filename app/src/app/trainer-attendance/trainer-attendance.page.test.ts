@@ -1,9 +1,10 @@
+import { HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { BehaviorSubject, Subject, of } from 'rxjs';
+import { BehaviorSubject, Subject, map, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
@@ -14,12 +15,16 @@ import {
   type Reply,
   reply,
 } from '../../testing/fakes';
+import { FakeOutboxStore } from '../../testing/fake-outbox-store';
 import { CAPTURE_PLATFORM } from '../capture/capture-platform';
 import { ProfilePopoverService } from '../profile/profile-popover.service';
 import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { AttendanceService } from '../services/attendance.service';
 import { CommonService } from '../services/common.service';
+import { SAVED_ON_PHONE } from '../services/messages';
 import type { GroupPunchRecord, StudentRecord, UserDetails } from '../services/models';
+import { NETWORK_EVENTS, Outbox } from '../services/outbox';
+import { OUTBOX_STORE } from '../services/outbox-store';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
 import { provideIonic } from '../shell/ionic.providers';
@@ -75,6 +80,9 @@ class FakeAttendance {
     this.sent.push(JSON.parse(JSON.stringify(record)));
     return reply(this.punch);
   }
+  traineraddAttendanceWithProgress(record: GroupPunchRecord) {
+    return this.traineraddAttendance(record).pipe(map((body) => new HttpResponse({ body })));
+  }
   getInfo() {
     return of({ results: [{ formatted_address: 'MG Road, Bengaluru' }] });
   }
@@ -109,6 +117,7 @@ describe('TrainerAttendancePage', () => {
   let loadings: FakeOverlayController;
   let popovers: FakePopovers;
   let database: FakeKeyValueDatabase;
+  let outboxStore: FakeOutboxStore;
   let backButton: FakeBackButton;
   let reloads: number;
   let profileOpened: Event[];
@@ -123,6 +132,7 @@ describe('TrainerAttendancePage', () => {
     loadings = new FakeOverlayController('loading');
     popovers = new FakePopovers();
     database = new FakeKeyValueDatabase();
+    outboxStore = new FakeOutboxStore();
     backButton = new FakeBackButton();
     reloads = 0;
     profileOpened = [];
@@ -141,6 +151,8 @@ describe('TrainerAttendancePage', () => {
         { provide: BackButtonService, useValue: backButton },
         { provide: AppReloadService, useValue: { reload: () => reloads++ } },
         { provide: ProfilePopoverService, useValue: { open: async (event: Event) => void profileOpened.push(event) } },
+        { provide: OUTBOX_STORE, useValue: outboxStore },
+        { provide: NETWORK_EVENTS, useValue: new EventTarget() },
       ],
     });
   });
@@ -417,6 +429,8 @@ describe('TrainerAttendancePage', () => {
   });
 
   describe('group punch', () => {
+    const punchLoading = () => loadings.created.find((l) => l.options['spinner'] === 'bubbles');
+
     async function selectAndPunch(ids: number[]): Promise<void> {
       for (const id of ids) await tap(id);
       await page.punch();
@@ -431,7 +445,7 @@ describe('TrainerAttendancePage', () => {
       const record = attendance.sent[0];
       expect(Object.keys(record)).toEqual([
         'lat', 'long', 'user_id', 'studentList', 'center_id', 'center_code', 'attend_date',
-        'image', 'reason', 'batch_id', 'batch_code', 'location', 'type',
+        'image', 'reason', 'batch_id', 'batch_code', 'location', 'type', 'captured_at', 'request_id',
       ]);
       expect(record).toMatchObject({
         lat: 12.97,
@@ -447,7 +461,8 @@ describe('TrainerAttendancePage', () => {
         location: 'MG Road, Bengaluru',
         type: 'in',
       });
-      expect(loadings.created.find((l) => l.options['duration'] === 15000 && l !== loadings.created[0])?.options['message']).toBe('Loading');
+      // No time limit: the indicator shows the upload until the answer.
+      expect(punchLoading()?.options).toEqual({ message: 'Loading', spinner: 'bubbles' });
     });
 
     it('without a position read the record has no lat and long', async () => {
@@ -477,9 +492,9 @@ describe('TrainerAttendancePage', () => {
       { name: 'success out', type: 'out', reply: { status: 1, data: { id: 1 }, message: 'x' }, toast: 'You have punched out successfully.', cleared: true, reloaded: true, stored: true, dismissed: true },
       { name: 'refusal with a message', type: 'in', reply: { status: 0, message: 'Already punched in today' }, toast: 'Already punched in today', cleared: false, reloaded: false, stored: false, dismissed: true },
       { name: 'refusal without one', type: 'out', reply: { status: '0', data: { id: 1 } }, toast: PUNCH_FAILURE, cleared: false, reloaded: false, stored: false, dismissed: true },
-      { name: 'failed request', type: 'in', reply: new Error('offline'), toast: PUNCH_FAILURE, cleared: false, reloaded: false, stored: false, dismissed: true },
-      // the 15 second limit closes it
-      { name: 'empty answer', type: 'in', reply: null, toast: '', cleared: false, reloaded: false, stored: false, dismissed: false },
+      // The lists are read again, so that no student stored meanwhile is offered again.
+      { name: 'failed request', type: 'in', reply: new Error('offline'), toast: PUNCH_FAILURE, cleared: true, reloaded: true, stored: false, dismissed: true },
+      { name: 'empty answer', type: 'in', reply: null, toast: '', cleared: false, reloaded: false, stored: false, dismissed: true },
     ])('$name', async ({ type, reply, toast, cleared, reloaded, stored, dismissed }) => {
       await ready();
       if (type === 'out') {
@@ -497,19 +512,17 @@ describe('TrainerAttendancePage', () => {
       expect(selectedCount()).toBe(cleared ? 0 : 1);
       expect(studentLoads()).toBe(loadsBefore + (reloaded ? 1 : 0));
       expect(database.items.get('attendanceDetails')).toEqual(stored ? [{ id: 1 }] : undefined);
-      const punchLoading = loadings.created.find((l, i) => i > 0 && l.options['duration'] === 15000)!;
-      expect(punchLoading.dismissed).toBe(dismissed);
+      expect(punchLoading()?.dismissed).toBe(dismissed);
       // The switch stays on the side just punched.
       if (reloaded) expect(segmentValue()).toBe(type);
     });
 
-    it('after a failure a new tap takes a new photo and sends again', async () => {
+    it('after a failure a new selection takes a new photo and sends again', async () => {
       attendance.punch = new Error('offline');
       await ready();
       await selectAndPunch([31, 32]);
       attendance.punch = { data: {} };
-      await page.punch();
-      await flush(fixture);
+      await selectAndPunch([31, 32]);
       expect(platform.photos).toBe(2);
       expect(attendance.sent.map((r) => r.studentList)).toEqual([[31, 32], [31, 32]]);
     });
@@ -542,7 +555,43 @@ describe('TrainerAttendancePage', () => {
       expect(punchButton()?.disabled).toBe(false);
     });
 
-    it('a late answer after the indicator ran out is still handled', async () => {
+    it('keeps a punch that finds no network on the phone, says so and empties the selection', async () => {
+      attendance.punch = new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' });
+      await ready();
+      await selectAndPunch([31, 32]);
+      expect(common.toasts).toEqual([SAVED_ON_PHONE]);
+      expect(selectedCount()).toBe(0);
+      const [kept] = await outboxStore.list();
+      expect(kept).toMatchObject({ kind: 'group', owner: '902', body: { studentList: [31, 32], type: 'in' } });
+      expect(TestBed.inject(Outbox).waiting()).toBe(1);
+      expect(punchLoading()?.dismissed).toBe(true);
+    });
+
+    it('takes no second punch while one is on its way', async () => {
+      const slow = new Subject<unknown>();
+      attendance.punch = slow as Subject<unknown | null>;
+      await ready();
+      await selectAndPunch([31]);
+      expect(punchButton()?.disabled).toBe(true);
+      await page.punch();
+      await page.addAttendance();
+      expect(platform.photos).toBe(1);
+      expect(attendance.sent).toHaveLength(1);
+      slow.next({ data: { id: 9 } });
+      slow.complete();
+      await flush(fixture);
+      expect(page.sending()).toBe(false);
+    });
+
+    it('reads the students again once a punch kept on the phone has been sent', async () => {
+      await ready();
+      const loads = common.requests.filter((r) => r === 'students 17').length;
+      TestBed.inject(Outbox).reports.next({ kind: 'group', body: {} as GroupPunchRecord, verdict: 'stored' });
+      await flush(fixture);
+      expect(common.requests.filter((r) => r === 'students 17').length).toBe(loads + 1);
+    });
+
+    it('a late answer is still handled', async () => {
       const late = new Subject<unknown>();
       attendance.punch = late as Subject<unknown | null>;
       await ready();

@@ -1,5 +1,5 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -31,17 +31,20 @@ import { CommonService } from '../services/common.service';
 import { fullDate, localDateText } from '../services/dates';
 import { LIST_FAILURE, NO_RESULTS, PUNCHED_IN, PUNCHED_OUT, SOMETHING_WENT_WRONG } from '../services/messages';
 import type { BatchRecord, CentreRecord, Identifier, PunchType } from '../services/models';
+import { Outbox, type OutboxReport } from '../services/outbox';
+import { PunchSender, stamped } from '../services/punch-sender';
 import { LOADING_DATA, ServerRequestService } from '../services/server-request.service';
 import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
 import { injectOverlayController } from '../shell/ionic.providers';
+import { NetworkNotice } from '../shell/network-notice.component';
 import { BatchStudents, type IssueType, codeInCapitals } from './batch-students';
 import { buildGroupPunch } from './group-punch';
 import { SelectFilterSearchPopover } from './select-filter-search.popover';
 import type { ChosenBatch, ChosenCenter, PickerChoice } from './trainer-records';
 
-/** The indicator of the centre list and of a group punch: no spinner of its own, 15 seconds at most. */
+/** The indicator of the centre list: no spinner of its own, 15 seconds at most. */
 const CENTRE_LOADING = { message: 'Loading', duration: 15000 };
 
 /** The trainer's landing screen: centre, batch, up to 15 students, and one punch for all of them. */
@@ -51,6 +54,7 @@ const CENTRE_LOADING = { message: 'Loading', duration: 15000 };
   styleUrl: './trainer-attendance.page.scss',
   imports: [
     PageHeader,
+    NetworkNotice,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -66,7 +70,7 @@ const CENTRE_LOADING = { message: 'Loading', duration: 15000 };
     IonSearchbar,
     IonButton,
     IonIcon,
-      IonFooter,
+    IonFooter,
     IonToolbar,
   ],
 })
@@ -79,6 +83,9 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   private readonly profile = inject(ProfilePopoverService);
   private readonly backButton = inject(BackButtonService);
   private readonly reloader = inject(AppReloadService);
+  private readonly punches = inject(PunchSender);
+  private readonly outbox = inject(Outbox);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly capture = new AttendanceCapture(this);
 
@@ -95,9 +102,11 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
   readonly students = new BatchStudents();
 
   readonly hasStudents = computed(() => this.students.studentList().length > 0);
+  /** True from a group punch's sending to its answer or failure: no second punch goes out meanwhile. */
+  readonly sending = signal(false);
   /** A punch pairs the selection with the centre and batch it was made from, so all three must be there. */
   readonly canPunch = computed(
-    () => this.students.selectedCount() > 0 && this.selectedCenter() !== null && this.selectedBatch() !== null,
+    () => this.students.selectedCount() > 0 && this.selectedCenter() !== null && this.selectedBatch() !== null && !this.sending(),
   );
   readonly punchLabel = computed(() => (this.students.issueType() === 'in' ? 'Punch In' : 'Punch Out'));
   readonly noResults = NO_RESULTS;
@@ -116,6 +125,7 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
 
   ngOnInit(): void {
     this.setupBackButton();
+    this.outbox.reports.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((report) => this.applyReport(report));
   }
 
   ionViewWillEnter(): void {
@@ -128,6 +138,9 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
     void this.capture.checkPermissions();
     this.date = localDateText(this.currentDate);
     this.today.set(fullDate(localDateText(new Date())));
+    // The punches this trainer left on the phone go out at each showing, as at the start.
+    const id = this.users()?.id;
+    void this.outbox.start(id === undefined || id === null || id === '' ? null : String(id));
   }
 
   async getCenters(): Promise<void> {
@@ -217,7 +230,8 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
 
   /** Called by the capture right after a photo. */
   async addAttendance(): Promise<void> {
-    const indicator = await this.requests.show(CENTRE_LOADING);
+    if (this.sending()) return;
+    const indicator = await this.punches.show();
     const capture = this.capture;
     const image = capture.imageUrl();
     const type: PunchType | undefined = capture.selectedType();
@@ -243,13 +257,26 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
       type,
     });
 
-    const outcome = await this.requests.send<unknown>(indicator, this.attendance.traineraddAttendance(record), {
-      refusal: refusedByStatus(SOMETHING_WENT_WRONG),
-    });
+    const body = stamped(record, capture.capturedAt() ?? new Date());
+    this.sending.set(true);
+    let outcome;
+    try {
+      outcome = await this.punches.send<'group', unknown>(indicator, 'group', this.users()?.id, body, {
+        refusal: refusedByStatus(SOMETHING_WENT_WRONG),
+      });
+    } finally {
+      this.sending.set(false);
+    }
+    // On its way from the phone: the same students must not be punched twice.
+    if (outcome.kind === 'kept') this.students.clearSelection();
+    if (outcome.kind === 'failed') this.readStudentsAgain();
     if (outcome.kind !== 'answered') return;
     const answer = outcome.answer;
-    // An answer without a body is nothing to act on; the indicator runs out on its own.
-    if (answer === null || answer === '') return;
+    // An answer without a body is nothing to act on; the indicator, which has no time limit here, closes.
+    if (answer === null || answer === '') {
+      void outcome.close();
+      return;
+    }
     this.students.clearSelection();
     this.session.keepAttendance([isRecord(answer) ? answer['data'] : undefined]);
     this.common.presentToast(type === 'in' ? PUNCHED_IN : PUNCHED_OUT);
@@ -265,6 +292,21 @@ export class TrainerAttendancePage implements OnInit, ViewWillEnter, CaptureHost
 
   openAccount(event: Event): void {
     void this.profile.open(event);
+  }
+
+  /**
+   * After a failed punch the lists show what the server holds, so that no student stored meanwhile is offered
+   * again; the selection, made from the old lists, goes.
+   */
+  private readStudentsAgain(): void {
+    if (this.batchId === undefined) return;
+    this.students.clearSelection();
+    void this.getStudentList(this.batchId);
+  }
+
+  /** A group punch kept on the phone has been sent or refused: the lists show the server's state. */
+  private applyReport(report: OutboxReport): void {
+    if (report.kind === 'group' && this.hasStudents()) this.readStudentsAgain();
   }
 
   private setupBackButton(): void {
