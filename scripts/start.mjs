@@ -1,19 +1,23 @@
-// `npm start`: installs what is missing, builds the demo app and serves it with the reference server
-// on http://localhost:8100 (PORT, HOST, DATA_DIR and the server's other settings are honoured).
+// `npm start`: installs what is missing, builds the demo app and the staff console and serves both with the reference
+// server on http://localhost:8100, the console at /console/ (PORT, HOST, DATA_DIR and the server's other settings are
+// honoured).
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureInstalled, root } from './ensure-installed.mjs';
 
 ensureInstalled();
 
-const build = spawnSync('npm', ['run', 'build:demo', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+for (const args of [['run', 'build:demo', '-w', 'app'], ['run', 'build', '-w', 'console']]) {
+  const build = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const env = {
   ...process.env,
   DEMO_DATA: process.env.DEMO_DATA ?? '1',
   DATA_DIR: path.resolve(process.env.DATA_DIR ?? path.join(root, 'data')),
   APP_DIR: process.env.APP_DIR ?? path.join(root, 'app', 'dist', 'app', 'browser'),
+  CONSOLE_DIR: process.env.CONSOLE_DIR ?? path.join(root, 'console', 'dist', 'console', 'browser'),
 };
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: path.join(root, 'server'),

@@ -13,6 +13,7 @@ const steps = [
   { name: 'typecheck', kind: 'check', cmd: ['npm', 'run', 'typecheck', '--workspaces', '--if-present'] },
   { name: 'lint', kind: 'check', cmd: ['npm', 'run', 'lint', '--workspaces', '--if-present'] },
   { name: 'app unit tests', kind: 'vitest', cmd: ['npm', 'test', '-w', 'app'] },
+  { name: 'console unit tests', kind: 'vitest', cmd: ['npm', 'test', '-w', 'console'] },
   { name: 'server tests', kind: 'vitest', cmd: ['npm', 'test', '-w', 'server'] },
   { name: 'bench tests', kind: 'node', cmd: ['node', '--test', 'bench/test/'] },
   { name: 'e2e (Chromium)', kind: 'playwright', cmd: ['npm', 'test', '-w', 'e2e'] },
@@ -69,7 +70,7 @@ for (const step of steps) {
 
 console.log('\n=== summary ===');
 for (const { step, passed, failed, code } of results) {
-  console.log(`${step.name.padEnd(16)} ${String(passed).padStart(4)} passed ${String(failed).padStart(4)} failed${code ? ` (exit ${code})` : ''}`);
+  console.log(`${step.name.padEnd(18)} ${String(passed).padStart(4)} passed ${String(failed).padStart(4)} failed${code ? ` (exit ${code})` : ''}`);
 }
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);

@@ -110,7 +110,7 @@ const COMMANDS: Command[] = [
   {
     name: 'add-user',
     synopsis: [
-      'add-user --username NAME --role student|trainer --name "Full Name"',
+      'add-user --username NAME --role student|trainer|staff --name "Full Name"',
       '         [--email ADDRESS] [--mobile NUMBER]',
       '         [--member-code CODE --batch BATCH_CODE [--first-name F --last-name L]]   (students)',
       '         [--centres CODE,CODE]                                                    (trainers)',
@@ -220,6 +220,25 @@ const COMMANDS: Command[] = [
       return 0;
     },
   },
+  ...(['deactivate', 'reactivate'] as const).map(
+    (name): Command => ({
+      name,
+      synopsis: [`${name} USERNAME`],
+      help: [
+        name === 'deactivate'
+          ? 'Stops the account from signing in and ends its sessions; its attendance stays.'
+          : 'Lets a deactivated account sign in again.',
+      ],
+      options: {},
+      positionals: true,
+      run({ positionals }, context) {
+        if (positionals.length !== 1) throw new UsageError(`${name} needs one user name`);
+        const user = context.admin()[name](positionals[0]!, actor());
+        process.stdout.write(`${user.role_name} ${user.username} ${name}d\n`);
+        return 0;
+      },
+    }),
+  ),
   {
     name: 'pending',
     synopsis: ['pending [--center CODE] [--batch CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--json]'],

@@ -18,6 +18,7 @@ import { logCertificate, readTls } from './plugins/tls.js';
 import { buildValidator } from './plugins/validation.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
+import { consoleRoutes } from './routes/console.js';
 import { geocodeRoutes } from './routes/geocode.js';
 import { healthRoutes } from './routes/health.js';
 import { checkSettings, defaultSettings, type Settings } from './settings.js';
@@ -97,6 +98,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     await app.register(healthRoutes);
     await app.register(apiRoutes, { prefix: '/api' });
     await app.register(adminRoutes, { prefix: '/admin' });
+    await app.register(consoleRoutes, { prefix: '/console-api' });
     await app.register(geocodeRoutes);
     await app.register(appFilesPlugin);
   } catch (err) {

@@ -24,7 +24,11 @@ const scheme = https ? 'https' : 'http';
 const { address, port } = app.server.address() as AddressInfo;
 const host = address.includes(':') ? `[${address}]` : address;
 const lines = [`Attendance server listening on ${scheme}://${host}:${port}`];
-if (['127.0.0.1', '::1', '0.0.0.0', '::'].includes(address)) lines.push(`Open ${scheme}://localhost:${port} in a browser.`);
+if (['127.0.0.1', '::1', '0.0.0.0', '::'].includes(address)) {
+  lines.push(`Open ${scheme}://localhost:${port} in a browser; the staff console is ${scheme}://localhost:${port}/console/.`);
+} else {
+  lines.push(`The staff console is ${scheme}://${host}:${port}/console/.`);
+}
 if (app.demoData) lines.push(...demoAccountsSummary());
 if (settings.adminToken === null) lines.push('Admin API off (set ADMIN_TOKEN to use /admin/).');
 process.stdout.write(`${lines.join('\n')}\n`);

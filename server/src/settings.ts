@@ -11,9 +11,10 @@ export interface Settings {
   /** IANA zone whose calendar decides the attendance day. */
   orgTimeZone: string;
   tokenIdleMinutes: number;
-  tokenMaxHours: number;
-  /** Lifetimes of staff console sessions, shorter than the phones' because a console has a login screen at hand. */
+  /** Idle lifetime of a staff member's console session. */
   staffTokenIdleMinutes: number;
+  tokenMaxHours: number;
+  /** A staff member's console session ends this long after it was made. */
   staffTokenMaxHours: number;
   /** Create the demo data in a new, empty database. */
   demoData: boolean;
@@ -21,6 +22,8 @@ export interface Settings {
   adminToken: string | null;
   /** The built app served at /. */
   appDir: string;
+  /** The built staff console served at /console/. */
+  consoleDir: string;
   logLevel: string;
   /** Origins of native shells allowed to call the API from another origin. */
   corsOrigins: string[];
@@ -78,13 +81,15 @@ export const defaultSettings: Settings = {
   orgTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   // A phone stays signed in across weekends and short holidays, but not forever.
   tokenIdleMinutes: 14 * 24 * 60,
+  // A working day at a shared desk.
+  staffTokenIdleMinutes: 8 * 60,
   tokenMaxHours: 90 * 24,
   // A console session ends with the working day.
-  staffTokenIdleMinutes: 60,
   staffTokenMaxHours: 10,
   demoData: false,
   adminToken: null,
   appDir: path.resolve(serverRoot, '..', 'app', 'dist', 'app', 'browser'),
+  consoleDir: path.resolve(serverRoot, '..', 'console', 'dist', 'console', 'browser'),
   logLevel: 'info',
   // iOS shells, Android shells (Capacitor 6 and later), older Android shells.
   corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
@@ -196,10 +201,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if ((v = value('DATA_DIR')) !== undefined) s.dataDir = path.resolve(base, v);
   if ((v = value('ORG_TIME_ZONE')) !== undefined) s.orgTimeZone = v;
   if ((v = value('TOKEN_IDLE_MINUTES')) !== undefined) s.tokenIdleMinutes = integer('TOKEN_IDLE_MINUTES', v, 1, 10 ** 7);
+  if ((v = value('STAFF_TOKEN_IDLE_MINUTES')) !== undefined) {
+    s.staffTokenIdleMinutes = integer('STAFF_TOKEN_IDLE_MINUTES', v, 1, 10 ** 7);
+  }
   if ((v = value('TOKEN_MAX_HOURS')) !== undefined) s.tokenMaxHours = integer('TOKEN_MAX_HOURS', v, 1, 10 ** 6);
   if ((v = env['DEMO_DATA']) !== undefined) s.demoData = flag('DEMO_DATA', v);
   if ((v = value('ADMIN_TOKEN')) !== undefined) s.adminToken = v;
   if ((v = value('APP_DIR')) !== undefined) s.appDir = path.resolve(base, v);
+  if ((v = value('CONSOLE_DIR')) !== undefined) s.consoleDir = path.resolve(base, v);
   if ((v = value('LOG_LEVEL')) !== undefined) s.logLevel = v;
   if ((v = env['CORS_ORIGINS']) !== undefined) {
     s.corsOrigins = v.split(',').map((o) => o.trim()).filter((o) => o !== '');
@@ -209,7 +218,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if ((v = value('TLS_KEY_FILE')) !== undefined) s.tlsKeyFile = path.resolve(base, v);
   if ((v = value('PHOTO_WORKERS')) !== undefined) s.photoWorkers = integer('PHOTO_WORKERS', v, 0, 64);
   const integers: [string, keyof Settings, number, number][] = [
-    ['STAFF_TOKEN_IDLE_MINUTES', 'staffTokenIdleMinutes', 1, 10 ** 7],
     ['STAFF_TOKEN_MAX_HOURS', 'staffTokenMaxHours', 1, 10 ** 6],
     ['LOGIN_MAX_FAILURES_PER_ACCOUNT', 'loginMaxFailuresPerAccount', 1, 1000],
     ['LOGIN_MAX_FAILURES_PER_ADDRESS', 'loginMaxFailuresPerAddress', 1, 100_000],

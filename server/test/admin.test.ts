@@ -245,6 +245,17 @@ describe('admin command line', () => {
     expect((await login(server.url, 'CAROL', 'a-new-password-for-carol')).body['status']).toBe(1);
   });
 
+  it('deactivates an account, which then cannot sign in, and reactivates it', async () => {
+    const bob = await signIn(server.url, 'BOB');
+    const off = cli(['deactivate', 'bob']);
+    expect(off).toMatchObject({ status: 0, stdout: 'student BOB deactivated\n' });
+    expect((await bob.get('/api/user')).status).toBe(401);
+    expect((await login(server.url, 'BOB')).body).toEqual({ status: 0, message: expect.stringMatching(/deactivated/) });
+    expect(cli(['deactivate', 'bob']).status).toBe(1);
+    expect(cli(['reactivate', 'bob']).status).toBe(0);
+    expect((await login(server.url, 'BOB')).body['status']).toBe(1);
+  });
+
   it('lists, approves and reports what it skipped, with exit codes', async () => {
     const world = { user: (n: string) => server.app.repos.users.findRecordByUsername(n)! };
     const alice = await signIn(server.url, 'ALICE');
@@ -263,7 +274,7 @@ describe('admin command line', () => {
   it('prints a help naming each command, and the help with a usage mistake', () => {
     const help = cli(['help']);
     expect(help.status).toBe(0);
-    for (const command of ['add-user', 'import', 'reset-password', 'pending', 'approve', 'reject', 'backup', 'restore']) {
+    for (const command of ['add-user', 'import', 'reset-password', 'deactivate', 'reactivate', 'pending', 'approve', 'reject', 'backup', 'restore']) {
       expect(help.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
     }
     const none = cli([]);

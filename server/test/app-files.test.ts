@@ -93,6 +93,51 @@ describe('the built app', () => {
   });
 });
 
+const CONSOLE_INDEX = '<!doctype html><html><head><base href="/console/"></head><body><console-root></console-root></body></html>';
+
+describe('the built console beside the app', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const root = tempDir();
+    const appDir = path.join(root, 'app');
+    const consoleDir = path.join(root, 'console');
+    mkdirSync(appDir, { recursive: true });
+    mkdirSync(consoleDir, { recursive: true });
+    writeFileSync(path.join(appDir, 'index.html'), INDEX);
+    writeFileSync(path.join(consoleDir, 'index.html'), CONSOLE_INDEX);
+    writeFileSync(path.join(consoleDir, 'main-CONSOLE1.js'), 'console.log("console")');
+    writeFileSync(path.join(consoleDir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    server = await startServer({ settings: { appDir, consoleDir } });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/console/', CONSOLE_INDEX],
+    ['/console/requests', CONSOLE_INDEX],
+    ['/console/rosters/students', CONSOLE_INDEX],
+    ['/console/main-CONSOLE1.js', 'console.log("console")'],
+    ['/', INDEX],
+    ['/consoles', INDEX],
+  ])('answers %s from its own application', async (route, body) => {
+    const res = await fetch(`${server.url}${route}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(body);
+  });
+
+  it.each([
+    ['/console', 301],
+    ['/console/main-MISSING.js', 404],
+    ['/console/icon.png', 200],
+    ['/console-api/nothing', 404],
+    ['/console/%2e%2e/app/index.html', 404],
+  ])('answers %s with %i', async (route, code) => {
+    const res = await fetch(`${server.url}${route}`, { redirect: 'manual' });
+    expect(res.status).toBe(code);
+    if (code === 301) expect(res.headers.get('location')).toBe('/console/');
+  });
+});
+
 // Large enough and repetitive enough to compress as real bundles do.
 const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const field${i} = { name: "attendance-${i}", punch: () => ${i} };`).join('\n');
 const PAGE = `<!doctype html><html><head><link rel="stylesheet" href="styles-QWERTY12.css"></head><body>${'<app-root></app-root>'.repeat(40)}<script src="main-ABCD1234.js" type="module"></script></body></html>`;

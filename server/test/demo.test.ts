@@ -25,6 +25,8 @@ describe('demo data', () => {
     ]) {
       expect((await login(server.url, username!, pass)).body['status'], username).toBe(1);
     }
+    const staff = await new Client(server.url).post('/console-api/login', { username: 'STAFF1', password: 'staff1-demo' });
+    expect(staff.body['status']).toBe(1);
     expect(server.app.demoData).toBe(true);
   });
 
@@ -72,7 +74,8 @@ describe('demo data', () => {
   it('is created once: a restart keeps the database as it is', async () => {
     await server.close();
     server = await startServer({ dataDir, settings: { demoData: true } });
-    expect(query('SELECT count(*) AS n FROM users')).toEqual([{ n: 47 }]);
+    // 45 students, 2 trainers and the staff member.
+    expect(query('SELECT count(*) AS n FROM users')).toEqual([{ n: 48 }]);
   });
 
   it('is not created with demo data off', async () => {

@@ -51,7 +51,7 @@ export async function startServer(
   const clock = clockAt(options.at ?? NOON);
   const app = await build({
     dataDir,
-    settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'no-app'), ...options.settings },
+    settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'no-app'), consoleDir: path.join(dataDir, 'no-console'), ...options.settings },
     now: clock.now,
     logger: options.logger ?? (options.logStream ? undefined : false),
     ...(options.logStream ? { logStream: options.logStream } : {}),

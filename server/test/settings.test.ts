@@ -10,6 +10,8 @@ describe('settings from the environment', () => {
     expect(s.orgTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     expect(s.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
     expect(s.appDir.endsWith(path.join('app', 'dist', 'app', 'browser'))).toBe(true);
+    expect(s.consoleDir.endsWith(path.join('console', 'dist', 'console', 'browser'))).toBe(true);
+    expect(s.staffTokenIdleMinutes).toBe(480);
   });
 
   it('reads every variable', () => {
@@ -19,10 +21,12 @@ describe('settings from the environment', () => {
       DATA_DIR: 'some/where',
       ORG_TIME_ZONE: 'Asia/Kolkata',
       TOKEN_IDLE_MINUTES: '30',
+      STAFF_TOKEN_IDLE_MINUTES: '90',
       TOKEN_MAX_HOURS: '12',
       DEMO_DATA: '1',
       ADMIN_TOKEN: 'a-long-enough-admin-token',
       APP_DIR: '/srv/app',
+      CONSOLE_DIR: '/srv/console',
       LOG_LEVEL: 'warn',
       CORS_ORIGINS: 'https://a.example, https://b.example',
       TRUST_PROXY: '1',
@@ -33,10 +37,12 @@ describe('settings from the environment', () => {
       dataDir: path.resolve('some/where'),
       orgTimeZone: 'Asia/Kolkata',
       tokenIdleMinutes: 30,
+      staffTokenIdleMinutes: 90,
       tokenMaxHours: 12,
       demoData: true,
       adminToken: 'a-long-enough-admin-token',
       appDir: path.resolve('/srv/app'),
+      consoleDir: path.resolve('/srv/console'),
       logLevel: 'warn',
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: true,
@@ -54,6 +60,7 @@ describe('settings from the environment', () => {
     ['more than 100 failures an hour for one account', { LOGIN_MAX_FAILURES_PER_ACCOUNT_HOUR: '101' }, /LOGIN_MAX_FAILURES_PER_ACCOUNT_HOUR/],
     ['a header deadline after the request deadline', { HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' }, /HEADERS_TIMEOUT_SECONDS/],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    ['a staff idle lifetime in words', { STAFF_TOKEN_IDLE_MINUTES: 'a day' }, /STAFF_TOKEN_IDLE_MINUTES/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

@@ -46,14 +46,30 @@ export function latestSchemaVersion(): number {
 /** Brings the schema up to date, or up to `upTo` (to know what an older schema looked like). */
 export function migrate(db: Db, upTo = Number.POSITIVE_INFINITY): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (const file of migrationFiles()) {
+  const pending = migrationFiles().filter((file) => {
     const version = Number.parseInt(file, 10);
-    if (version <= current || version > upTo) continue;
-    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    })();
+    return version > current && version <= upTo;
+  });
+  if (pending.length === 0) return;
+  // A migration may rebuild a table that others refer to, which SQLite allows only with foreign keys off (a pragma
+  // that a transaction cannot change); every reference is checked again before each migration commits.
+  const enforced = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const file of pending) {
+      const version = Number.parseInt(file, 10);
+      const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+      db.transaction(() => {
+        db.exec(sql);
+        const broken = db.pragma('foreign_key_check') as { table: string; parent: string }[];
+        if (broken.length > 0) {
+          throw new Error(`migration ${file} leaves ${broken.length} broken reference(s), first ${broken[0]!.table} → ${broken[0]!.parent}`);
+        }
+        db.pragma(`user_version = ${version}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${enforced ? 'ON' : 'OFF'}`);
   }
 }
 

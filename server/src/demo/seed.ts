@@ -28,6 +28,8 @@ const TRAINERS = [
   { username: 'TRAINER2', name: 'Rohan Deshmukh', centres: ['NASHIK-CBS'] },
 ];
 
+const STAFF = [{ username: 'STAFF1', name: 'Sunita Apte' }];
+
 const FIRST = [
   'Aarav', 'Ananya', 'Vihaan', 'Diya', 'Arjun', 'Isha', 'Kabir', 'Saanvi', 'Reyansh', 'Aditi', 'Vivaan', 'Kavya',
   'Ayaan', 'Riya', 'Krishna', 'Meera', 'Ishaan', 'Pooja', 'Shaurya', 'Sneha', 'Atharv', 'Tanvi', 'Rudra', 'Neha',
@@ -47,7 +49,7 @@ const REASONS = [
 export interface DemoAccount {
   username: string;
   password: string;
-  role: 'student' | 'trainer';
+  role: 'student' | 'trainer' | 'staff';
 }
 
 export function demoPassword(username: string): string {
@@ -75,6 +77,7 @@ export function demoAccountsSummary(): string[] {
     'Demo accounts (demo data: never use these passwords for real):',
     `  students STUDENT1 … STUDENT${students}, passwords student1-demo … student${students}-demo`,
     ...TRAINERS.map((t) => `  trainer  ${t.username}, password ${demoPassword(t.username)} (${t.centres.join(', ')})`),
+    ...STAFF.map((s) => `  staff    ${s.username}, password ${demoPassword(s.username)} (the console at /console/)`),
   ];
 }
 
@@ -97,6 +100,7 @@ export async function createDemoData(
     }
   }
   for (const t of TRAINERS) accounts.push({ username: t.username, password: demoPassword(t.username), role: 'trainer' });
+  for (const m of STAFF) accounts.push({ username: m.username, password: demoPassword(m.username), role: 'staff' });
   // The hashes run side by side on libuv's thread pool.
   const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password, options.hashParams ?? OWASP_SCRYPT)));
 
@@ -155,9 +159,32 @@ export async function createDemoData(
         for (const c of t.centres) repos.centers.assign(id, centreIds.get(c)!);
       });
     }
+    // Staff work for the whole organisation: one account, whatever the copies.
+    STAFF.forEach((m, k) => insertStaff(repos, m, hashes[n + TRAINERS.length + k]!, at));
     repos.meta.set(DEMO_FLAG, '1');
   })();
   return accounts;
+}
+
+function insertStaff(repos: Repositories, member: { username: string; name: string }, passwordHash: string, at: string): void {
+  repos.users.insert({
+    username: member.username,
+    role: 'staff',
+    name: member.name,
+    email: `${member.username.toLowerCase()}@example.org`,
+    mobile_no: null,
+    password_hash: passwordHash,
+    created_at: at,
+  });
+}
+
+/** Demo databases made before the console get its staff account too. */
+export async function addDemoStaff(repos: Repositories, options: { now: Date; hashParams?: ScryptParams }): Promise<void> {
+  for (const member of STAFF) {
+    if (repos.users.findLogin(member.username)) continue;
+    const hash = await hashPassword(demoPassword(member.username), options.hashParams ?? OWASP_SCRYPT);
+    insertStaff(repos, member, hash, options.now.toISOString());
+  }
 }
 
 function seedAttendance(

@@ -1,16 +1,55 @@
 import type { Repositories } from '../repositories/index.js';
 import type { PendingFilter } from '../repositories/attendance.js';
 import type { DecisionReport, ImportFiles, ImportReport, PendingRequest, UserInput } from '../schemas/admin.js';
-import type { Role, UserRecord } from '../schemas/auth.js';
-import type { CentrePlace } from '../repositories/centers.js';
+import type { Role } from '../schemas/auth.js';
+import type { BatchRecord } from '../schemas/trainer.js';
+import type { CentrePlace, CentreRecord } from '../repositories/centers.js';
+import type { UserRow } from '../repositories/users.js';
 import { AuditLog } from './audit.js';
 import { CsvError, readCsvRecords } from '../infrastructure/csv.js';
-import { generatePassword, hashPassword, OWASP_SCRYPT, type ScryptParams } from '../infrastructure/passwords.js';
-import { badRequest, DomainError } from './errors.js';
+import { generatePassword, hashPassword, OWASP_SCRYPT, verifyPassword, type ScryptParams } from '../infrastructure/passwords.js';
+import { badRequest, conflict, DomainError } from './errors.js';
 import { Status } from './punches.js';
 import { isDateText } from './time.js';
 
 const IMPORT_HASH_BATCH = 2;
+
+/** A row of an import that cannot be stored, and why. */
+export interface ImportProblem {
+  file: 'centres' | 'batches' | 'users' | 'trainers';
+  line: number;
+  message: string;
+}
+
+/** An import refused as a whole: every row that would fail, and nothing written. */
+export class ImportRefused extends DomainError {
+  constructor(readonly problems: ImportProblem[]) {
+    super(
+      'invalid',
+      `nothing was imported: ${problems.length} row(s) would fail\n` +
+        problems.map((p) => `${p.file}, line ${p.line}: ${p.message}`).join('\n'),
+    );
+  }
+}
+
+// Thrown inside a transaction to undo it (a trial import, or one with problems).
+class Rollback extends Error {}
+
+export interface DecisionOptions {
+  /** A short note kept with the decision (the reason of a rejection). */
+  note?: string | null;
+  /** Refuse the whole decision, writing nothing, when any request no longer waits (409). */
+  allOrNothing?: boolean;
+}
+
+export interface UserOptions {
+  /** Refuse a user name that exists (adding, as opposed to saving). */
+  mustBeNew?: boolean;
+  /** Refuse a user name that does not exist (editing). */
+  mustExist?: boolean;
+  /** A trainer's centres become exactly the given ones instead of being added to theirs. */
+  replaceCentres?: boolean;
+}
 
 interface CheckedUser {
   username: string;
@@ -53,7 +92,9 @@ export function checkUser(input: UserInput): CheckedUser {
     throw badRequest(`user name "${input.username}" may hold letters, digits and . _ @ - (up to 64)`);
   }
   const role = (input.role ?? '').trim().toLowerCase();
-  if (role !== 'student' && role !== 'trainer') throw badRequest(`role of ${username} must be student or trainer`);
+  if (role !== 'student' && role !== 'trainer' && role !== 'staff') {
+    throw badRequest(`role of ${username} must be student, trainer or staff`);
+  }
   const email = blank(input.email) ? null : text('email', input.email, 254);
   if (email !== null && !EMAIL.test(email)) throw badRequest(`email "${email}" of ${username} is not an address`);
   const mobile = blank(input.mobile_no) ? null : text('mobile_no', input.mobile_no, 20);
@@ -75,9 +116,12 @@ export function checkUser(input: UserInput): CheckedUser {
     if (input.centres && input.centres.length > 0) throw badRequest(`student ${username} cannot have centres`);
   } else {
     if (!blank(input.member_code) || !blank(input.batch_code)) {
-      throw badRequest(`trainer ${username} cannot have a member_code or a batch_code`);
+      throw badRequest(`${role} ${username} cannot have a member_code or a batch_code`);
     }
-    if (name === '') throw badRequest(`trainer ${username} needs a name`);
+    if (name === '') throw badRequest(`${role} ${username} needs a name`);
+    if (role === 'staff' && input.centres && input.centres.length > 0) {
+      throw badRequest(`staff ${username} work for every centre and cannot have centres`);
+    }
   }
   const centres = (input.centres ?? []).map((c) => code(`centre of ${username}`, c));
   return { username, role, name, email, mobile_no: mobile, member, centres };
@@ -130,18 +174,121 @@ export class AdminService {
    * Adds a user, or updates one of that name. A new user gets `password` when given, a generated one otherwise
    * (returned once); with `password: null` the account has no password until it is reset.
    */
-  async addUser(input: UserInput, password?: string | null, by = ADMIN): Promise<{ user: UserRecord; password: string | null }> {
+  async addUser(
+    input: UserInput,
+    password?: string | null,
+    by = ADMIN,
+    options: UserOptions = {},
+  ): Promise<{ user: UserRow; password: string | null }> {
     const user = checkUser(input);
     const exists = this.repos.users.findRecordByUsername(user.username) !== undefined;
+    if (exists && options.mustBeNew) throw badRequest(`${user.username} exists already`);
+    if (!exists && options.mustExist) throw badRequest(`no user ${user.username}`);
     const given = password === undefined ? generatePassword() : password;
     if (given !== null && !exists) checkPassword(given);
     const hash = given !== null && !exists ? await hashPassword(given, this.hashParams) : null;
     const at = this.options.now().toISOString();
-    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at, by))();
+    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at, by, options.replaceCentres ?? false))();
     return { user: this.repos.users.findRecord(id)!, password: exists ? null : given };
   }
 
-  async importFiles(files: ImportFiles, options: { passwords: boolean; by?: string } = { passwords: true }): Promise<ImportReport> {
+  /** Adds a centre or renames one; the same checks as an import's centres file. */
+  saveCentre(input: { center_code: string; name?: string | null }, by = ADMIN, options: UserOptions = {}): CentreRecord {
+    const centerCode = code('center_code', input.center_code);
+    const name = blank(input.name) ? '' : text('name', input.name, 100);
+    const before = this.repos.centers.findCenterByCode(centerCode);
+    if (before && options.mustBeNew) throw badRequest(`centre ${centerCode} exists already`);
+    if (!before && options.mustExist) throw badRequest(`no centre ${centerCode}`);
+    const at = this.options.now().toISOString();
+    return this.repos.db.transaction(() => {
+      const saved = this.repos.centers.saveCenter(centerCode, name);
+      const after = this.repos.centers.findCentre(saved.id)!;
+      this.logChange(at, by, 'centre', `centre:${centerCode}`, before, after);
+      return after;
+    })();
+  }
+
+  /** Adds a batch or moves one to another centre; the same checks as an import's batches file. */
+  saveBatch(input: { batch_code: string; center_code: string }, by = ADMIN, options: UserOptions = {}): BatchRecord {
+    const batchCode = code('batch_code', input.batch_code);
+    const before = this.repos.centers.findBatchByCode(batchCode);
+    if (before && options.mustBeNew) throw badRequest(`batch ${batchCode} exists already`);
+    if (!before && options.mustExist) throw badRequest(`no batch ${batchCode}`);
+    const center = this.centerByCode(code('center_code', input.center_code));
+    const at = this.options.now().toISOString();
+    return this.repos.db.transaction(() => {
+      const saved = this.repos.centers.saveBatch(batchCode, center);
+      const after = this.repos.centers.findBatch(saved.id)!;
+      this.logChange(at, by, 'batch', `batch:${batchCode}`, before, after);
+      return after;
+    })();
+  }
+
+  /** Stops the account from signing in and ends its sessions; its history stays. */
+  deactivate(username: string, by = ADMIN): UserRow {
+    const user = this.userNamed(username);
+    const now = this.options.now();
+    this.repos.db.transaction(() => {
+      if (!this.repos.users.deactivate(user.id, now.toISOString())) throw badRequest(`${user.username} is deactivated already`);
+      const ended = this.repos.tokens.revokeAllForUser(user.id, now.getTime());
+      this.log.append({
+        at: now.toISOString(),
+        actor: by,
+        action: 'deactivate',
+        subject: `user:${user.username}`,
+        before: { deactivated_at: null },
+        after: { deactivated_at: now.toISOString(), sessions_ended: ended },
+      });
+    })();
+    return this.repos.users.findRecord(user.id)!;
+  }
+
+  reactivate(username: string, by = ADMIN): UserRow {
+    const user = this.userNamed(username);
+    if (user.deactivated_at === null) throw badRequest(`${user.username} is active`);
+    const at = this.options.now().toISOString();
+    this.repos.db.transaction(() => {
+      this.repos.users.reactivate(user.id);
+      this.log.append({ at, actor: by, action: 'reactivate', subject: `user:${user.username}`, before: { deactivated_at: user.deactivated_at }, after: { deactivated_at: null } });
+    })();
+    return this.repos.users.findRecord(user.id)!;
+  }
+
+  /** A user's own change of password: the current one must be right; their other sessions end. */
+  async changeOwnPassword(userId: number, current: string, next: string, keepTokenId: number): Promise<void> {
+    const user = this.repos.users.findRecord(userId);
+    const login = user ? this.repos.users.findLogin(user.username) : undefined;
+    if (!user || !login) throw badRequest('no such user');
+    const ok = login.password_hash !== null && (await verifyPassword(current, login.password_hash));
+    if (!ok) throw badRequest('the current password is not right');
+    checkPassword(next);
+    if (next === current) throw badRequest('the new password must differ from the current one');
+    const hash = await hashPassword(next, this.hashParams);
+    const now = this.options.now();
+    this.repos.db.transaction(() => {
+      this.repos.users.setPasswordHash(user.id, hash);
+      const ended = this.repos.tokens.revokeAllForUser(user.id, now.getTime(), keepTokenId);
+      // As for a reset: that the password changed, never what it is.
+      this.log.append({
+        at: now.toISOString(),
+        actor: user.username,
+        action: 'password-change',
+        subject: `user:${user.username}`,
+        before: { password_set: true },
+        after: { password_set: true, sessions_ended: ended },
+      });
+    })();
+  }
+
+  /**
+   * Imports the four files in one transaction, all or nothing. Every row that would fail is reported at once
+   * (ImportRefused); with `dryRun` nothing is written either way and the report counts what would change.
+   */
+  async importFiles(
+    files: ImportFiles,
+    options: { passwords?: boolean; by?: string; dryRun?: boolean } = {},
+  ): Promise<ImportReport> {
+    const { passwords = true, dryRun = false } = options;
     const by = options.by ?? ADMIN;
     const report: ImportReport = {
       centres: { created: 0, updated: 0 },
@@ -150,8 +297,25 @@ export class AdminService {
       trainers: { assigned: 0, unchanged: 0 },
       passwords: [],
     };
-    const records = (name: string, csv: string | null | undefined, required: string[], optional: string[]) =>
-      blank(csv) ? [] : withFile(name, () => readCsvRecords(csv, { required, optional }));
+    const problems: ImportProblem[] = [];
+    const withLine = (file: ImportProblem['file'], line: number, fn: () => void) => {
+      try {
+        fn();
+      } catch (err) {
+        if (!(err instanceof DomainError)) throw err;
+        problems.push({ file, line, message: err.message });
+      }
+    };
+    const records = (file: ImportProblem['file'], csv: string | null | undefined, required: string[], optional: string[]) => {
+      if (blank(csv)) return [];
+      try {
+        return readCsvRecords(csv, { required, optional });
+      } catch (err) {
+        if (!(err instanceof CsvError)) throw err;
+        problems.push({ file, line: err.line, message: err.message.replace(/^line \d+: /, '') });
+        return [];
+      }
+    };
     const centres = records('centres', files.centres, ['center_code'], ['name', 'latitude', 'longitude', 'radius_m']);
     const batches = records('batches', files.batches, ['batch_code', 'center_code'], []);
     const userRows = records('users', files.users, ['username', 'role'], [
@@ -159,16 +323,22 @@ export class AdminService {
     ]);
     const trainers = records('trainers', files.trainers, ['username', 'center_code'], []);
 
-    const users = userRows.map((r) => ({ line: r.line, user: withLine('users', r.line, () => checkUser({ username: '', role: '', ...r.values })) }));
+    if (problems.length > 0) throw new ImportRefused(problems);
+
+    const users: { line: number; user: CheckedUser }[] = [];
     const seen = new Set<string>();
-    for (const { line, user } of users) {
-      if (seen.has(user.username)) throw badRequest(`users, line ${line}: ${user.username} appears twice`);
-      seen.add(user.username);
+    for (const r of userRows) {
+      withLine('users', r.line, () => {
+        const user = checkUser({ username: '', role: '', ...r.values });
+        if (seen.has(user.username)) throw badRequest(`${user.username} appears twice`);
+        seen.add(user.username);
+        users.push({ line: r.line, user });
+      });
     }
     // Hashing is slow and asynchronous, so it happens before the one synchronous transaction.
     const fresh = users.filter(({ user }) => !this.repos.users.findRecordByUsername(user.username));
     const hashes = new Map<string, { password: string; hash: string }>();
-    if (options.passwords) {
+    if (passwords && !dryRun && problems.length === 0) {
       // A few at a time, so that the sign-ins of the moment are not queued behind hundreds of hashes.
       for (let i = 0; i < fresh.length; i += IMPORT_HASH_BATCH) {
         await Promise.all(
@@ -180,7 +350,8 @@ export class AdminService {
       }
     }
     const at = this.options.now().toISOString();
-    this.repos.db.transaction(() => {
+    try {
+      this.repos.db.transaction(() => {
       for (const { line, values } of centres) {
         withLine('centres', line, () => {
           const name = blank(values['name']) ? '' : text('name', values['name'], 100);
@@ -207,7 +378,7 @@ export class AdminService {
         withLine('users', line, () => {
           const existed = this.repos.users.findRecordByUsername(user.username) !== undefined;
           const secret = existed ? undefined : hashes.get(user.username);
-          this.saveUser(user, secret?.hash ?? null, at, by);
+          this.saveUser(user, secret?.hash ?? null, at, by, false);
           report.users[existed ? 'updated' : 'created']++;
           if (secret) report.passwords.push({ username: user.username, password: secret.password });
         });
@@ -224,7 +395,15 @@ export class AdminService {
           if (assigned) this.logChange(at, by, 'trainer-centre', `user:${username}`, null, { center_code: centerCode });
         });
       }
-    })();
+        if (problems.length > 0 || dryRun) throw new Rollback();
+      })();
+    } catch (err) {
+      if (!(err instanceof Rollback)) throw err;
+    }
+    if (problems.length > 0) {
+      problems.sort((a, b) => FILES.indexOf(a.file) - FILES.indexOf(b.file) || a.line - b.line);
+      throw new ImportRefused(problems);
+    }
     return report;
   }
 
@@ -252,7 +431,7 @@ export class AdminService {
     return password;
   }
 
-  listPending(filter: Partial<PendingFilter> = {}): PendingRequest[] {
+  listPending(filter: Partial<PendingFilter> = {}, order: 'oldest' | 'newest' = 'oldest'): PendingRequest[] {
     for (const key of ['from', 'to'] as const) {
       const v = filter[key];
       if (v && !isDateText(v)) throw badRequest(`${key} must be a date YYYY-MM-DD`);
@@ -262,27 +441,30 @@ export class AdminService {
       batch_code: filter.batch_code || null,
       from: filter.from || null,
       to: filter.to || null,
-    });
+    }, order);
   }
 
-  /** Approves or rejects the requests that wait for approval; reports the others as skipped. */
-  decide(ids: number[], decision: 'approve' | 'reject', by: string): DecisionReport {
+  /**
+   * Approves or rejects the requests that wait for approval, recording who decided, when and the note; reports the
+   * others as skipped, or with `allOrNothing` refuses the whole decision when any of them no longer waits.
+   */
+  decide(ids: number[], decision: 'approve' | 'reject', by: string, options: DecisionOptions = {}): DecisionReport {
     const status = decision === 'approve' ? Status.APPROVED : Status.REJECTED;
     const at = this.options.now().toISOString();
+    const note = blank(options.note) ? null : text('note', options.note, 500);
     const report: DecisionReport = { decided: [], skipped: [] };
     this.repos.db.transaction(() => {
       for (const id of new Set(ids)) {
         const before = this.repos.attendance.findById(id);
-        if (this.repos.attendance.decide(id, status, at, by)) {
+        if (this.repos.attendance.decide(id, status, at, by, note)) {
           report.decided.push(id);
           this.log.append({ at, actor: by, action: decision, subject: `attendance:${id}`, before, after: this.repos.attendance.findById(id) });
           continue;
         }
-        const current = this.repos.attendance.statusOf(id);
-        report.skipped.push({
-          id,
-          reason: current === undefined ? 'no such attendance record' : `not waiting for approval (status ${current})`,
-        });
+        report.skipped.push({ id, reason: notWaiting(this.repos.attendance.statusOf(id)) });
+      }
+      if (options.allOrNothing && report.skipped.length > 0) {
+        throw conflict(`nothing was decided: ${report.skipped.map((s) => `request ${s.id} is ${s.reason}`).join('; ')}`);
       }
     })();
     return report;
@@ -293,23 +475,30 @@ export class AdminService {
     if (!same(before ?? null, after ?? null)) this.log.append({ at, actor, action, subject, before: before ?? null, after: after ?? null });
   }
 
+  private userNamed(username: string): UserRow {
+    const name = username.trim().toUpperCase();
+    const user = this.repos.users.findRecordByUsername(name);
+    if (!user) throw badRequest(`no user ${name}`);
+    return user;
+  }
+
   private centerByCode(centerCode: string): number {
     const center = this.repos.centers.findCenterByCode(centerCode);
     if (!center) throw badRequest(`no centre ${centerCode}`);
     return center.center_id;
   }
 
-  private saveUser(user: CheckedUser, passwordHash: string | null, at: string, by: string): number {
+  private saveUser(user: CheckedUser, passwordHash: string | null, at: string, by: string, replaceCentres: boolean): number {
     const users = this.repos.users;
     const found = users.findRecordByUsername(user.username);
     const recordOf = (id: number) => ({ ...users.findRecord(id), centres: this.repos.centers.listForTrainer(id).map((c) => c.center_code) });
     const before = found ? recordOf(found.id) : null;
-    const id = this.writeUser(user, found, passwordHash, at);
+    const id = this.writeUser(user, found, passwordHash, at, replaceCentres);
     this.logChange(at, by, 'user', `user:${user.username}`, before, recordOf(id));
     return id;
   }
 
-  private writeUser(user: CheckedUser, found: UserRecord | undefined, passwordHash: string | null, at: string): number {
+  private writeUser(user: CheckedUser, found: UserRow | undefined, passwordHash: string | null, at: string, replaceCentres: boolean): number {
     const users = this.repos.users;
     let batchId: number | null = null;
     if (user.member) {
@@ -336,6 +525,7 @@ export class AdminService {
       const { member_code, first_name, last_name } = user.member;
       users.saveMember({ user_id: id, member_code, first_name, last_name, batch_id: batchId });
     }
+    if (replaceCentres && user.role === 'trainer') this.repos.centers.unassignAll(id);
     for (const centre of user.centres) this.repos.centers.assign(id, this.centerByCode(centre));
     return id;
   }
@@ -349,20 +539,15 @@ export function checkPassword(password: string): void {
   if (password.length > 256) throw badRequest('a password may have at most 256 characters');
 }
 
-function withFile<T>(file: string, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    if (err instanceof CsvError) throw badRequest(`${file}, ${err.message}`);
-    throw err;
-  }
-}
+const FILES: ImportProblem['file'][] = ['centres', 'batches', 'users', 'trainers'];
 
-function withLine<T>(file: string, line: number, fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    if (err instanceof DomainError) throw new DomainError(err.kind, `${file}, line ${line}: ${err.message}`, err.details);
-    throw err;
-  }
+const STATUS_WORDS: Record<number, string> = {
+  [Status.APPROVED]: 'already approved',
+  [Status.REJECTED]: 'already rejected',
+  [Status.PUNCHED_IN]: 'punched in and not yet out, so there is nothing to decide',
+};
+
+function notWaiting(status: number | undefined): string {
+  if (status === undefined) return 'no such attendance record';
+  return `not waiting for approval: ${STATUS_WORDS[status] ?? 'decided'} (status ${status})`;
 }

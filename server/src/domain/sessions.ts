@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Repositories } from '../repositories/index.js';
 import type { TokenRow } from '../repositories/tokens.js';
+import type { UserRow } from '../repositories/users.js';
 import type { UserRecord } from '../schemas/auth.js';
 
 export interface Session {
@@ -11,7 +12,7 @@ export interface Session {
 export interface SessionOptions {
   idleMinutes: number;
   maxHours: number;
-  /** Lifetimes of staff sessions (the console). */
+  /** Staff sign in on shared desks: their sessions end sooner. */
   staffIdleMinutes: number;
   staffMaxHours: number;
   now: () => Date;
@@ -33,7 +34,7 @@ export class Sessions {
   // session early by that much.
   private readonly lastUse = new Map<number, number>();
   // Kept only while nothing in the database changes, so that a revoked token or a changed user is seen at once.
-  private readonly known = new Map<string, { row: TokenRow; user: UserRecord }>();
+  private readonly known = new Map<string, { row: TokenRow; user: UserRow }>();
   private knownAt: string | null = null;
 
   constructor(
@@ -54,6 +55,8 @@ export class Sessions {
     if (!found) return null;
     const { row, user } = found;
     const now = this.options.now().getTime();
+    // Deactivation revokes the tokens as well; this holds for a token issued while it was being written.
+    if (user.deactivated_at !== null) return null;
     const { idleMs, maxMs } = this.lifetime(user);
     const lastUsed = Math.max(row.last_used_at, this.lastUse.get(row.id) ?? 0);
     if (now - lastUsed > idleMs || now - row.created_at > maxMs) {
@@ -69,7 +72,7 @@ export class Sessions {
     return { user, tokenId: row.id };
   }
 
-  private lookUp(tokenHash: string): { row: TokenRow; user: UserRecord } | null {
+  private lookUp(tokenHash: string): { row: TokenRow; user: UserRow } | null {
     const mark = this.repos.meta.changeMark();
     if (mark !== this.knownAt || this.known.size >= CACHE_MAX) {
       this.known.clear();
@@ -104,8 +107,8 @@ export class Sessions {
     })();
   }
 
-  private lifetime(user: UserRecord): { idleMs: number; maxMs: number } {
-    const staff = (user.role_name as string) === 'staff';
+  private lifetime(user: UserRow): { idleMs: number; maxMs: number } {
+    const staff = user.role_name === 'staff';
     return {
       idleMs: (staff ? this.options.staffIdleMinutes : this.options.idleMinutes) * 60_000,
       maxMs: (staff ? this.options.staffMaxHours : this.options.maxHours) * 3_600_000,

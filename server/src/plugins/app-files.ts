@@ -10,7 +10,9 @@ import { ErrorAnswer } from '../schemas/common.js';
 // The files go out as they are, never serialized as JSON.
 const FileAnswer = Type.Unsafe<Buffer>({ description: 'a file of the built app' });
 
-const SERVER_PATHS = /^\/(api|admin|maps|healthz)(\/|$)/;
+const SERVER_PATHS = /^\/(api|admin|console-api|maps|healthz)(\/|$)/;
+// The staff console, a second web application with its own index.
+const CONSOLE = /^\/console(\/|$)/;
 const FILE_LIKE = /\.[A-Za-z0-9]+$/;
 // The index names the hashed bundles of the current build, and the service worker's files name the build it keeps
 // offline; none of them may be cached stale.
@@ -123,19 +125,34 @@ async function warm(root: string, cache: CompressedFiles, stopped: () => boolean
   }
 }
 
+interface Site {
+  root: string;
+  indexFile: string;
+  built: boolean;
+  /** What to build when the index is missing. */
+  missing: string;
+}
+
+function siteAt(dir: string, missing: string): Site {
+  const root = path.resolve(dir);
+  const indexFile = path.join(root, 'index.html');
+  return { root, indexFile, built: existsSync(indexFile), missing };
+}
+
 /**
- * Serves the built app, with its index page for every app route (so that addresses work as links). Text files go out
- * compressed with brotli or gzip as the client accepts, compressed once and kept in memory.
+ * Serves the built app, with its index page for every app route (so that addresses work as links), and the staff
+ * console under /console/ with its own index the same way. Text files go out compressed with brotli or gzip as the
+ * client accepts, compressed once and kept in memory.
  */
 export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
-  const root = path.resolve(app.settings.appDir);
-  const indexFile = path.join(root, 'index.html');
-  const built = existsSync(indexFile);
+  const appSite = siteAt(app.settings.appDir, 'The app is not built: run `npm run build:demo -w app`, then restart the server.');
+  const consoleSite = siteAt(app.settings.consoleDir, 'The console is not built: run `npm run build -w console`, then restart the server.');
   const cache = new CompressedFiles();
-  if (built) {
+  const sites = [appSite, consoleSite].filter((site) => site.built);
+  if (sites.length > 0) {
     // Only its reply.sendFile, for the files that are not worth compressing (images, fonts): ranges and ETags.
     await app.register(fastifyStatic, {
-      root,
+      root: sites.map((site) => site.root),
       serve: false,
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(path.basename(file))),
@@ -145,43 +162,48 @@ export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
       closed = true;
     });
     app.addHook('onReady', async () => {
-      void warm(root, cache, () => closed).catch((err: unknown) => app.log.warn({ err }, 'could not compress the app ahead'));
+      void (async () => {
+        for (const site of sites) await warm(site.root, cache, () => closed);
+      })().catch((err: unknown) => app.log.warn({ err }, 'could not compress the app ahead'));
     });
   }
 
-  // Read again with each new index: a new build brings new chunks.
+  // Read again with each new index: a new build brings new chunks. Only the app names its routes' chunks.
   let preloads: { indexMtime: number; links: Promise<Map<string, string>> } | null = null;
-  const sendIndex = async (request: FastifyRequest, reply: FastifyReply, url: string) => {
-    const index = await cache.get(indexFile);
-    if (!index) throw notBuilt();
-    if (preloads?.indexMtime !== index.mtime.getTime()) {
-      preloads = { indexMtime: index.mtime.getTime(), links: readRoutePreloads(path.join(root, 'route-preloads.json')) };
+  const sendIndex = async (site: Site, request: FastifyRequest, reply: FastifyReply, url: string) => {
+    const index = await cache.get(site.indexFile);
+    if (!index) throw unavailable(site.missing);
+    if (site === appSite) {
+      if (preloads?.indexMtime !== index.mtime.getTime()) {
+        preloads = { indexMtime: index.mtime.getTime(), links: readRoutePreloads(path.join(site.root, 'route-preloads.json')) };
+      }
+      const link = (await preloads.links).get(routeOf(url));
+      if (link) reply.header('Link', link);
     }
-    const link = (await preloads.links).get(routeOf(url));
-    if (link) reply.header('Link', link);
     return sendCached(request, reply, index, 'index.html');
   };
 
   // GET and, through Fastify's own HEAD routes, HEAD.
-  app.get('/*', { schema: { response: { 200: FileAnswer, '4xx': ErrorAnswer, 503: ErrorAnswer } } }, async (request, reply) => {
+  app.get('/*', { schema: { response: { 200: FileAnswer, '3xx': FileAnswer, '4xx': ErrorAnswer, 503: ErrorAnswer } } }, async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
     if (SERVER_PATHS.test(url)) throw notFound();
-    const relative = appPath(url);
+    if (url === '/console') return reply.redirect('/console/', 301);
+    const inConsole = CONSOLE.test(url);
+    const site = inConsole ? consoleSite : appSite;
+    const relative = appPath(inConsole ? url.slice('/console'.length) : url);
     if (relative === null) throw notFound();
-    if (!built) throw FILE_LIKE.test(url) ? notFound() : notBuilt();
-    if (relative === '') return sendIndex(request, reply, url);
-    const file = path.join(root, relative);
-    if (!file.startsWith(root + path.sep)) throw notFound();
+    if (!site.built) throw FILE_LIKE.test(url) ? notFound() : unavailable(site.missing);
+    if (relative === '') return sendIndex(site, request, reply, url);
+    const file = path.join(site.root, relative);
+    if (!file.startsWith(site.root + path.sep)) throw notFound();
     const stat = await statOf(file);
     if (stat?.isFile()) {
       const cached = await cache.get(file, stat);
       if (cached) return sendCached(request, reply, cached, path.basename(file));
       reply.header('Cache-Control', cacheControlFor(path.basename(file)));
-      return reply.sendFile(relative, root);
+      return reply.sendFile(relative, site.root);
     }
     if (FILE_LIKE.test(url)) throw notFound();
-    return sendIndex(request, reply, url);
+    return sendIndex(site, request, reply, url);
   });
 }
-
-const notBuilt = () => unavailable('The app is not built: run `npm run build:demo -w app`, then restart the server.');

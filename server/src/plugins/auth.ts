@@ -1,11 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { unauthenticated } from '../domain/errors.js';
+import { forbidden, unauthenticated } from '../domain/errors.js';
+import { LoginThrottle } from '../domain/login-throttle.js';
 import { Sessions, type Session } from '../domain/sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     sessions: Sessions;
+    /** The limit of failed sign-ins, one for the app's and the console's. */
+    loginThrottle: LoginThrottle;
   }
   interface FastifyRequest {
     /** The session of the request's token, on the signed-in routes. */
@@ -45,16 +48,34 @@ export const authPlugin = fp(
       clearInterval(pruning);
       sessions.prune();
     });
+    const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress, loginWindowMinutes, loginMaxFailuresPerAccountHour } = app.settings;
+    app.decorate(
+      'loginThrottle',
+      new LoginThrottle({ maxPerAccount: loginMaxFailuresPerAccount, maxPerAddress: loginMaxFailuresPerAddress, windowMs: loginWindowMinutes * 60_000, maxPerAccountHour: loginMaxFailuresPerAccountHour, now: app.now }),
+    );
   },
   { name: 'auth', dependencies: ['settings', 'database'] },
 );
 
-/** onRequest hook of the signed-in routes: the request's token must name a live session. */
-export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+function bearerSession(request: FastifyRequest): Session {
   const token = bearerToken(request);
   if (!token) throw unauthenticated('Please sign in.');
   const session = request.server.sessions.authenticate(token);
   if (!session) throw unauthenticated('Your session has ended. Please sign in again.', 'Bearer error="invalid_token"');
+  return session;
+}
+
+/** onRequest hook of the app's signed-in routes: a live session of a student or a trainer. */
+export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const session = bearerSession(request);
+  if (session.user.role_name === 'staff') throw forbidden('Staff members use the console at /console/, not the app.');
+  request.session = session;
+}
+
+/** onRequest hook of the console's signed-in routes: a live session of a staff member. */
+export async function requireStaff(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const session = bearerSession(request);
+  if (session.user.role_name !== 'staff') throw forbidden("Only the organisation's staff can use the console.");
   request.session = session;
 }
 

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { createDemoData, DEMO_FLAG } from '../demo/seed.js';
+import { addDemoStaff, createDemoData, DEMO_FLAG } from '../demo/seed.js';
 import type { ScryptParams } from '../infrastructure/passwords.js';
 
 declare module 'fastify' {
@@ -18,6 +18,7 @@ export const demoPlugin = fp<{ hashParams?: ScryptParams }>(
       app.log.info('demo data created');
     }
     app.decorate('demoData', repos.meta.get(DEMO_FLAG) === '1');
+    if (app.demoData) await addDemoStaff(repos, { now: app.now(), ...(hashParams ? { hashParams } : {}) });
   },
   { name: 'demo', dependencies: ['settings', 'database'] },
 );

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { PendingRequest } from '../schemas/admin.js';
+import type { DayDetail } from '../schemas/console.js';
 import { DayRecord } from '../schemas/common.js';
 import type { MemberRow } from './users.js';
 
@@ -65,6 +66,54 @@ export interface BatchMemberDay {
   status: number | null;
 }
 
+/** One punch with what it carried: the evidence behind a day. */
+export interface PunchRow {
+  id: number;
+  kind: 'in' | 'out';
+  received_at: string;
+  attend_date: string;
+  punch_time: string | null;
+  lat: number | null;
+  long: number | null;
+  location: string | null;
+  photo: string | null;
+  reason: string | null;
+  /** When the phone took the photo, for a punch sent later; and the whole minutes until the server got it. */
+  captured_at: string | null;
+  late_minutes: number | null;
+  /** Distance to the batch's centre and whether within its radius; the photo's own EXIF time and place, and flags. */
+  centre_distance_m: number | null;
+  inside_centre: number | null;
+  photo_taken_at: string | null;
+  photo_lat: number | null;
+  photo_long: number | null;
+  photo_time_off: number | null;
+  photo_place_off: number | null;
+  punched_by_username: string;
+  punched_by_name: string;
+  punched_by_role: string;
+}
+
+/** A student of a batch with their records between two days. */
+export interface BatchRangeRow {
+  member_id: number;
+  member_code: string;
+  name: string;
+  attendance_id: number | null;
+  attend_date: string | null;
+  punch_in: string | null;
+  punch_out: string | null;
+  status: number | null;
+}
+
+export interface CentreDay {
+  center_id: number;
+  center_code: string;
+  name: string;
+  students: number;
+  punched_in: number;
+}
+
 export interface PendingFilter {
   center_code: string | null;
   batch_code: string | null;
@@ -111,6 +160,11 @@ export class AttendanceRepository {
   private readonly pendingStmts;
   private readonly decideStmt;
   private readonly statusStmt;
+  private readonly detailStmt;
+  private readonly punchesStmt;
+  private readonly photoStmt;
+  private readonly batchRangeStmt;
+  private readonly centreDayStmt;
 
   constructor(db: Db) {
     this.day = db.prepare<[number, string], DayRecord>(`${DAY} WHERE a.member_id = ? AND a.attend_date = ?`);
@@ -170,7 +224,8 @@ export class AttendanceRepository {
     // One statement per set of filters given, so that the list costs what it answers: a filter that may be absent
     // (`@x IS NULL OR …`) keeps SQLite from starting at the centre or batch. Given one, "+" keeps the status index
     // out, which SQLite would otherwise walk through every pending request of every centre.
-    this.pendingStmts = Array.from({ length: 1 << PENDING_FILTERS.length }, (_, mask) => {
+    // The administrator reads the oldest first, the console the newest.
+    const pendingIn = (order: string) => Array.from({ length: 1 << PENDING_FILTERS.length }, (_, mask) => {
       const filters = PENDING_FILTERS.filter((_f, bit) => mask & (1 << bit));
       const byPlace = filters.some(([key]) => key === 'center_code' || key === 'batch_code');
       return db.prepare<Partial<PendingFilter>, PendingRequest>(
@@ -182,14 +237,52 @@ export class AttendanceRepository {
            JOIN batches b ON b.batch_id = m.batch_id
            JOIN centers c ON c.center_id = b.center_id
           WHERE ${[byPlace ? '+a.status = 0' : 'a.status = 0', ...filters.map(([, sql]) => sql)].join(' AND ')}
-          ORDER BY a.attend_date, m.member_code`,
+          ORDER BY ${order}`,
       );
     });
-    this.decideStmt = db.prepare<{ id: number; status: number; at: string; by: string }>(
-      `UPDATE attendance SET status = @status, decided_at = @at, decided_by = @by, updated_at = @at
+    this.pendingStmts = {
+      oldest: pendingIn('a.attend_date, m.member_code'),
+      newest: pendingIn('a.attend_date DESC, a.created_at DESC, m.member_code'),
+    };
+    this.decideStmt = db.prepare<{ id: number; status: number; at: string; by: string; note: string | null }>(
+      `UPDATE attendance SET status = @status, decided_at = @at, decided_by = @by, decision_note = @note, updated_at = @at
         WHERE id = @id AND status = 0`,
     );
     this.statusStmt = db.prepare<[number], { status: number }>('SELECT status FROM attendance WHERE id = ?');
+    this.detailStmt = db.prepare<[number], DayDetail>(
+      `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.status, a.reason, a.created_at, a.decided_at,
+              a.decided_by, a.decision_note, m.member_code, u.username, u.name, b.batch_code, c.center_code
+         FROM attendance a
+         JOIN members m ON m.member_id = a.member_id
+         JOIN users u ON u.id = m.user_id
+         JOIN batches b ON b.batch_id = m.batch_id
+         JOIN centers c ON c.center_id = b.center_id
+        WHERE a.id = ?`,
+    );
+    this.punchesStmt = db.prepare<[number], PunchRow>(
+      `SELECT p.id, p.kind, p.received_at, p.attend_date, p.punch_time, p.lat, p.long, p.location, p.photo, p.reason,
+              p.captured_at, p.late_minutes, p.centre_distance_m, p.inside_centre, p.photo_taken_at, p.photo_lat,
+              p.photo_long, p.photo_time_off, p.photo_place_off, u.username AS punched_by_username, u.name AS punched_by_name, u.role AS punched_by_role
+         FROM punches p JOIN users u ON u.id = p.punched_by
+        WHERE p.attendance_id = ? ORDER BY p.id`,
+    );
+    this.photoStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM punches WHERE photo = ? LIMIT 1');
+    this.batchRangeStmt = db.prepare<[string, string, number], BatchRangeRow>(
+      `SELECT m.member_id, m.member_code, trim(m.first_name || ' ' || m.last_name) AS name,
+              a.id AS attendance_id, a.attend_date, a.punch_in, a.punch_out, a.status
+         FROM members m
+         LEFT JOIN attendance a ON a.member_id = m.member_id AND a.attend_date BETWEEN ? AND ?
+        WHERE m.batch_id = ?
+        ORDER BY m.member_code, a.attend_date`,
+    );
+    this.centreDayStmt = db.prepare<[string], CentreDay>(
+      `SELECT c.center_id, c.center_code, c.name, count(m.member_id) AS students, count(a.id) AS punched_in
+         FROM centers c
+         LEFT JOIN batches b ON b.center_id = c.center_id
+         LEFT JOIN members m ON m.batch_id = b.batch_id
+         LEFT JOIN attendance a ON a.member_id = m.member_id AND a.attend_date = ?
+        GROUP BY c.center_id ORDER BY c.center_code`,
+    );
   }
 
   findDay(memberId: number, date: string): DayRecord | undefined {
@@ -259,7 +352,7 @@ export class AttendanceRepository {
     return this.membersStmt.all(JSON.stringify(memberIds));
   }
 
-  listPending(filter: PendingFilter): PendingRequest[] {
+  listPending(filter: PendingFilter, order: 'oldest' | 'newest' = 'oldest'): PendingRequest[] {
     let mask = 0;
     const given: Partial<PendingFilter> = {};
     PENDING_FILTERS.forEach(([key], bit) => {
@@ -267,12 +360,35 @@ export class AttendanceRepository {
       mask |= 1 << bit;
       given[key] = filter[key];
     });
-    return this.pendingStmts[mask]!.all(given);
+    return this.pendingStmts[order][mask]!.all(given);
   }
 
   /** Sets the decision when the request still waits; false otherwise. */
-  decide(id: number, status: 1 | 3, at: string, by: string): boolean {
-    return this.decideStmt.run({ id, status, at, by }).changes === 1;
+  decide(id: number, status: 1 | 3, at: string, by: string, note: string | null = null): boolean {
+    return this.decideStmt.run({ id, status, at, by, note }).changes === 1;
+  }
+
+  findDetail(id: number): DayDetail | undefined {
+    return this.detailStmt.get(id);
+  }
+
+  listPunches(attendanceId: number): PunchRow[] {
+    return this.punchesStmt.all(attendanceId);
+  }
+
+  /** Whether a punch names this photo file. */
+  hasPhoto(name: string): boolean {
+    return this.photoStmt.get(name) !== undefined;
+  }
+
+  /** Every student of the batch, with each of their records between the two days (one row per record). */
+  listBatchRange(batchId: number, from: string, to: string): BatchRangeRow[] {
+    return this.batchRangeStmt.all(from, to, batchId);
+  }
+
+  /** Per centre: how many students it has and how many of them have a record on the day. */
+  listCentreDay(date: string): CentreDay[] {
+    return this.centreDayStmt.all(date);
   }
 
   statusOf(id: number): number | undefined {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { BatchLine, CentreLine } from '../schemas/console.js';
 import type { BatchRecord, CenterRecord } from '../schemas/trainer.js';
 
 /** Where a centre is, and how far from it a punch counts as there. */
@@ -22,6 +23,9 @@ export class CentersRepository {
   private readonly insertBatchStmt;
   private readonly moveBatch;
   private readonly assignStmt;
+  private readonly unassignStmt;
+  private readonly centreLines;
+  private readonly batchLines;
   private readonly centreById;
   private readonly placeStmt;
 
@@ -55,6 +59,32 @@ export class CentersRepository {
     this.assignStmt = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO trainer_centers (user_id, center_id) VALUES (?, ?)',
     );
+    this.unassignStmt = db.prepare<[number]>('DELETE FROM trainer_centers WHERE user_id = ?');
+    this.centreLines = db.prepare<[], CentreLine>(
+      `SELECT c.center_id, c.center_code, c.name,
+              (SELECT count(*) FROM batches b WHERE b.center_id = c.center_id) AS batches,
+              (SELECT count(*) FROM members m JOIN batches b ON b.batch_id = m.batch_id WHERE b.center_id = c.center_id) AS students,
+              (SELECT count(*) FROM trainer_centers t WHERE t.center_id = c.center_id) AS trainers
+         FROM centers c ORDER BY c.center_code`,
+    );
+    this.batchLines = db.prepare<[], BatchLine>(
+      `SELECT b.batch_id, b.batch_code, b.center_id, c.center_code,
+              (SELECT count(*) FROM members m WHERE m.batch_id = b.batch_id) AS students
+         FROM batches b JOIN centers c ON c.center_id = b.center_id ORDER BY b.batch_code`,
+    );
+  }
+
+  listCentreLines(): CentreLine[] {
+    return this.centreLines.all();
+  }
+
+  listBatchLines(): BatchLine[] {
+    return this.batchLines.all();
+  }
+
+  /** Takes every centre from a trainer, before the centres they keep are assigned again. */
+  unassignAll(userId: number): void {
+    this.unassignStmt.run(userId);
   }
 
   listForTrainer(userId: number): CenterRecord[] {

@@ -27,8 +27,8 @@ export class TokensRepository {
     this.revokeStmt = db.prepare<[number, number]>(
       'UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     );
-    this.revokeUserStmt = db.prepare<[number, number]>(
-      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+    this.revokeUserStmt = db.prepare<[number, number, number]>(
+      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id <> ?',
     );
     this.deleteEndedStmt = db.prepare<[number, number]>(
       'DELETE FROM tokens WHERE revoked_at IS NOT NULL OR last_used_at < ? OR created_at < ?',
@@ -56,7 +56,8 @@ export class TokensRepository {
     this.revokeStmt.run(now, id);
   }
 
-  revokeAllForUser(userId: number, now: number): number {
-    return this.revokeUserStmt.run(now, userId).changes;
+  /** Ends every session of the user, but for the one named by `keep`. */
+  revokeAllForUser(userId: number, now: number, keep = 0): number {
+    return this.revokeUserStmt.run(now, userId, keep).changes;
   }
 }

@@ -1,6 +1,12 @@
 import type { Db } from '../db/database.js';
 import type { Role, UserRecord } from '../schemas/auth.js';
 
+/** A user as stored: the API's user record and whether the account was deactivated. */
+export interface UserRow extends UserRecord {
+  /** Set when the account was deactivated: it cannot sign in, and its history stays. */
+  deactivated_at: string | null;
+}
+
 export interface NewUser {
   username: string;
   role: Role;
@@ -9,6 +15,32 @@ export interface NewUser {
   mobile_no: string | null;
   password_hash: string | null;
   created_at: string;
+}
+
+/** A line of the console's roster of people. */
+export interface RosterRow {
+  id: number;
+  username: string;
+  role: Role;
+  name: string;
+  email: string | null;
+  mobile_no: string | null;
+  member_code: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  batch_code: string | null;
+  center_code: string | null;
+  /** Centre codes of a trainer, joined by ",". */
+  centres: string | null;
+  deactivated_at: string | null;
+  has_password: number;
+}
+
+export interface LoginRow {
+  id: number;
+  role: Role;
+  password_hash: string | null;
+  deactivated_at: string | null;
 }
 
 export interface MemberRow {
@@ -22,7 +54,7 @@ export interface MemberRow {
 
 const RECORD = `
   SELECT u.id, u.username, u.name, u.email, u.mobile_no, u.role AS role_name,
-         m.member_id, m.member_code, b.center_id, b.batch_code
+         m.member_id, m.member_code, b.center_id, b.batch_code, u.deactivated_at
     FROM users u
     LEFT JOIN members m ON m.user_id = u.id
     LEFT JOIN batches b ON b.batch_id = m.batch_id`;
@@ -39,12 +71,15 @@ export class UsersRepository {
   private readonly memberByCode;
   private readonly insertMemberStmt;
   private readonly updateMemberStmt;
+  private readonly rosterStmt;
+  private readonly deactivateStmt;
+  private readonly reactivateStmt;
 
   constructor(db: Db) {
-    this.byId = db.prepare<[number], UserRecord>(`${RECORD} WHERE u.id = ?`);
-    this.byUsername = db.prepare<[string], UserRecord>(`${RECORD} WHERE u.username = ?`);
-    this.login = db.prepare<[string], { id: number; password_hash: string | null }>(
-      'SELECT id, password_hash FROM users WHERE username = ?',
+    this.byId = db.prepare<[number], UserRow>(`${RECORD} WHERE u.id = ?`);
+    this.byUsername = db.prepare<[string], UserRow>(`${RECORD} WHERE u.username = ?`);
+    this.login = db.prepare<[string], LoginRow>(
+      'SELECT id, role, password_hash, deactivated_at FROM users WHERE username = ?',
     );
     this.insertStmt = db.prepare<NewUser>(
       `INSERT INTO users (username, role, name, email, mobile_no, password_hash, created_at)
@@ -65,17 +100,37 @@ export class UsersRepository {
       `UPDATE members SET member_code = @member_code, first_name = @first_name, last_name = @last_name,
               batch_id = @batch_id WHERE user_id = @user_id`,
     );
+    this.rosterStmt = db.prepare<{ role: string | null; q: string | null }, RosterRow>(
+      `SELECT u.id, u.username, u.role, u.name, u.email, u.mobile_no, m.member_code, m.first_name, m.last_name,
+              b.batch_code, c.center_code,
+              (SELECT group_concat(tc.center_code, ',') FROM
+                 (SELECT cc.center_code FROM trainer_centers t JOIN centers cc ON cc.center_id = t.center_id
+                   WHERE t.user_id = u.id ORDER BY cc.center_code) tc) AS centres,
+              u.deactivated_at, u.password_hash IS NOT NULL AS has_password
+         FROM users u
+         LEFT JOIN members m ON m.user_id = u.id
+         LEFT JOIN batches b ON b.batch_id = m.batch_id
+         LEFT JOIN centers c ON c.center_id = b.center_id
+        WHERE (@role IS NULL OR u.role = @role)
+          AND (@q IS NULL OR instr(lower(u.username || ' ' || u.name || ' ' || ifnull(m.member_code, '') || ' '
+                                   || ifnull(b.batch_code, '') || ' ' || ifnull(u.email, '')), lower(@q)) > 0)
+        ORDER BY u.role, u.username`,
+    );
+    this.deactivateStmt = db.prepare<[string, number]>(
+      'UPDATE users SET deactivated_at = ? WHERE id = ? AND deactivated_at IS NULL',
+    );
+    this.reactivateStmt = db.prepare<[number]>('UPDATE users SET deactivated_at = NULL WHERE id = ?');
   }
 
-  findRecord(id: number): UserRecord | undefined {
+  findRecord(id: number): UserRow | undefined {
     return this.byId.get(id);
   }
 
-  findRecordByUsername(username: string): UserRecord | undefined {
+  findRecordByUsername(username: string): UserRow | undefined {
     return this.byUsername.get(username);
   }
 
-  findLogin(username: string): { id: number; password_hash: string | null } | undefined {
+  findLogin(username: string): LoginRow | undefined {
     return this.login.get(username);
   }
 
@@ -93,6 +148,19 @@ export class UsersRepository {
 
   count(): number {
     return this.countStmt.get()?.n ?? 0;
+  }
+
+  listRoster(filter: { role: string | null; q: string | null }): RosterRow[] {
+    return this.rosterStmt.all(filter);
+  }
+
+  /** Returns false when the account was deactivated already. */
+  deactivate(id: number, at: string): boolean {
+    return this.deactivateStmt.run(at, id).changes === 1;
+  }
+
+  reactivate(id: number): void {
+    this.reactivateStmt.run(id);
   }
 
   findMemberByUser(userId: number): MemberRow | undefined {

@@ -1,11 +1,39 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import { registerBodyParseErrorHandler } from '../plugins/errors.js';
 import { loginSchema, logoutSchema, userSchema, type LoginBody } from '../schemas/auth.js';
 import { tooLarge, tooMany, unsupported } from '../domain/errors.js';
-import { LoginThrottle } from '../domain/login-throttle.js';
 import { burnPasswordCheck, verifyPassword } from '../infrastructure/passwords.js';
+import type { LoginRow } from '../repositories/users.js';
+
+export const DEACTIVATED = 'This account has been deactivated. Please ask your centre.';
+
+/**
+ * The password check shared by the app's and the console's sign-in, under one limit of failures: the login of a
+ * right password, null for a wrong one; too many failures answer 429.
+ */
+export async function checkSignIn(request: FastifyRequest, name: string, password: string): Promise<LoginRow | null> {
+  const app = request.server;
+  const username = name.trim().toUpperCase();
+  const attempt = app.loginThrottle.start(username, request.ip);
+  if (!attempt.allowed) {
+    request.log.warn({ username }, 'login throttled');
+    throw tooMany('Too many failed sign-ins. Please wait a few minutes and try again.', attempt.retryAfter);
+  }
+  const login = app.repos.users.findLogin(username);
+  let ok = false;
+  if (login?.password_hash) ok = await verifyPassword(password, login.password_hash);
+  else await burnPasswordCheck(password);
+  if (!login || !ok) {
+    request.log.info({ username }, 'login refused');
+    return null;
+  }
+  attempt.succeeded();
+  request.log.info({ username, userId: login.id }, 'login');
+  return login;
+}
 
 /** POST login: the multipart form of the login screen. */
 export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -18,35 +46,15 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', async (request) => {
     if (Number(request.headers['content-length'] ?? 0) > app.initialConfig.bodyLimit!) throw tooLarge();
   });
-  const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress, loginWindowMinutes, loginMaxFailuresPerAccountHour } = app.settings;
-  const throttle = new LoginThrottle({
-    maxPerAccount: loginMaxFailuresPerAccount,
-    maxPerAddress: loginMaxFailuresPerAddress,
-    windowMs: loginWindowMinutes * 60_000,
-    maxPerAccountHour: loginMaxFailuresPerAccountHour,
-    now: app.now,
-  });
 
   app.post('/login', { schema: loginSchema }, async (request) => {
     if (!request.isMultipart()) throw unsupported('Send the login as a multipart form with the fields username and password.');
     // Checked against LoginBody for its content type.
     const body = request.body as LoginBody;
-    const username = body.username.trim().toUpperCase();
-    const attempt = throttle.start(username, request.ip);
-    if (!attempt.allowed) {
-      request.log.warn({ username }, 'login throttled');
-      throw tooMany('Too many failed sign-ins. Please wait a few minutes and try again.', attempt.retryAfter);
-    }
-    const login = app.repos.users.findLogin(username);
-    let ok = false;
-    if (login?.password_hash) ok = await verifyPassword(body.password, login.password_hash);
-    else await burnPasswordCheck(body.password);
-    if (!login || !ok) {
-      request.log.info({ username }, 'login refused');
-      return { status: 0, message: 'Invalid user name or password.' };
-    }
-    attempt.succeeded();
-    request.log.info({ username, userId: login.id }, 'login');
+    const login = await checkSignIn(request, body.username, body.password);
+    if (!login) return { status: 0, message: 'Invalid user name or password.' };
+    if (login.deactivated_at !== null) return { status: 0, message: DEACTIVATED };
+    if (login.role === 'staff') return { status: 0, message: 'Staff members sign in to the console at /console/.' };
     return { status: 1, token: app.sessions.issue(login.id) };
   });
 };

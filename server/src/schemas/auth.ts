@@ -20,7 +20,7 @@ export const loginSchema = {
   response: { 200: LoginAnswer, '4xx': ErrorAnswer },
 } as const;
 
-export const Role = StringEnum(['student', 'trainer']);
+export const Role = StringEnum(['student', 'trainer', 'staff']);
 export type Role = Static<typeof Role>;
 
 /** The user record of the API: every field the app reads, null where it does not apply. */

@@ -1,0 +1,89 @@
+// Shared steps of the staff console's tests: a desk-sized browser, the staff sign-in, and the app's own steps
+// that a student takes before staff decide.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { dayCell, tapDay } from './calendar';
+import { expect } from './fixtures';
+import { monthName, monthOf } from './days';
+import { baseURL, timeZone } from './settings';
+
+export const STAFF = { username: 'STAFF1', password: 'staff1-demo' };
+export const DESK = { width: 1280, height: 800 };
+export const TABLET = { width: 800, height: 1280 };
+
+/** The options of a staff member's browser at a desk. */
+export const deskOptions = { viewport: DESK, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } as const;
+
+/** A desk-sized browser context of its own, beside the test's phone-sized page. */
+export function deskContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, locale: 'en-US', timezoneId: timeZone, ...deskOptions });
+}
+
+/** Signs in to the console as a staff member would, landing on the requests. */
+export async function signInToConsole(page: Page, who = STAFF): Promise<void> {
+  await page.goto('/console/');
+  await expect(page).toHaveURL(/\/console\/sign-in$/);
+  await page.getByLabel('User name').fill(who.username);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/console\/requests$/);
+  await expect(page.getByRole('heading', { name: 'Requests waiting for approval' })).toBeVisible();
+}
+
+/** The calendar's colours of the four statuses. */
+export const STATUS_RGB: Record<number, string> = { 0: 'rgb(212, 178, 35)', 1: 'rgb(76, 175, 80)', 2: 'rgb(33, 150, 243)', 3: 'rgb(238, 126, 118)' };
+
+export async function openCalendar(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
+  await expect(page).toHaveURL('/tabs/dashboard');
+  await expect(page.locator('app-dashboard ion-datetime')).toBeVisible();
+}
+
+/** Shows the month of `date` on the student's calendar, going back from the current month. */
+export async function showMonthOf(page: Page, date: string): Promise<void> {
+  const label = monthName(monthOf(date));
+  const header = page.locator('app-dashboard ion-datetime .calendar-month-year');
+  for (let i = 0; i < 2 && !((await header.textContent()) ?? '').includes(label); i++) {
+    await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
+  }
+  await expect(header).toContainText(label);
+}
+
+/** The background the student's calendar gives a day. */
+export function dayColour(page: Page, date: string): Promise<string> {
+  return dayCell(page, date).evaluate((el) => (el as HTMLElement).style.backgroundColor);
+}
+
+/** A student files an earlier day with a reason and a time through the app's calendar, as in the app's own tests. */
+export async function fileThroughApp(page: Page, day: string, reason: string): Promise<void> {
+  await openCalendar(page);
+  await tapDay(page, day);
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Confirm' }).click();
+  await expect(page).toHaveURL('/tabs/add');
+  await page.locator('app-add-attendance ion-input.reason input').fill(reason);
+  // A past day's punch in needs a time; any will do, so only the minutes are picked.
+  const card = page.locator('ion-card.time-card', { hasText: 'In Time' });
+  await card.locator('ion-button.chooser').click();
+  const picker = page.locator('ion-datetime#in-time-picker');
+  await picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', { hasText: /^05$/ }).click();
+  await picker.locator('ion-button', { hasText: /^Done$/i }).click();
+  await expect(card.locator('ion-button.chooser')).toContainText(/\d{2}:\d{2}/);
+  const stored = page.waitForResponse((response) => response.url().endsWith('/api/store-attendance'));
+  await page.locator('app-add-attendance').getByRole('button', { name: 'Punch In' }).click();
+  expect(await (await stored).json()).toMatchObject({ status: 1 });
+}
+
+let shots = 0;
+
+/** A student punches in for today with the photo of the fake camera, as in the app's own tests. */
+export async function punchInThroughApp(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast', { hasText: 'Please Mark Your Attendance.' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Punch In', exact: true }).click();
+  const shutter = page.getByRole('button', { name: 'Take photo' });
+  await expect(shutter).toBeEnabled();
+  // Equal pictures of two punches would be taken for one repeated request.
+  await page.waitForTimeout(150 * (++shots % 8));
+  await shutter.click();
+  await expect(page.locator('ion-toast', { hasText: 'You have punched in successfully.' })).toBeVisible();
+}
+
