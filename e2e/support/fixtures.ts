@@ -1,5 +1,5 @@
 // Shared helpers of the browser tests: signing in as a demo user, the server's database, the admin API.
-import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type APIRequestContext } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -30,9 +30,20 @@ export async function chooseInTime(page: Page): Promise<void> {
   const card = page.locator('ion-card.time-card', { hasText: 'In Time' });
   await card.locator('ion-button.chooser').click();
   const picker = page.locator('ion-datetime#in-time-picker');
-  await picker.locator('ion-picker-column[aria-label="Select an hour"] ion-picker-column-option', { hasText: /^9$/ }).click();
-  await picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', { hasText: /^05$/ }).click();
-  await picker.locator('ion-picker-column ion-picker-column-option', { hasText: /^AM$/ }).click();
+  const column = (name: string) => picker.locator(`ion-picker-column[aria-label="${name}"]`);
+  const dayHalf = picker.locator('ion-picker-column', { has: page.locator('ion-picker-column-option', { hasText: /^AM$/ }) });
+  // A wheel still coasting from the picker's opening (or the previous tap) can settle on a
+  // neighbour of the tapped option, so each tap is repeated until its column shows it chosen.
+  const choose = async (wheel: Locator, text: RegExp) => {
+    await expect(async () => {
+      await wheel.locator('ion-picker-column-option', { hasText: text }).click();
+      await expect(wheel.locator('ion-picker-column-option.option-active')).toHaveText(text, { timeout: 1_000 });
+    }).toPass({ timeout: 10_000 });
+  };
+  await choose(column('Select an hour'), /^9$/);
+  await choose(column('Select a minute'), /^05$/);
+  await choose(dayHalf, /^AM$/);
+  await expect(column('Select an hour').locator('ion-picker-column-option.option-active')).toHaveText(/^9$/);
   await picker.locator('ion-button', { hasText: /^Done$/i }).click();
   await expect(card.locator('ion-button.chooser')).toContainText('09:05');
 }
