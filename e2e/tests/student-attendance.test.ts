@@ -8,7 +8,8 @@ import { baseURL, position, timeZone } from '../support/settings';
 import { tapDay } from '../support/calendar';
 import { fullDate, lastSunday, orgDay } from '../support/days';
 
-// The HOSP-2024-A batch (STUDENT33 … STUDENT39) is this file's: each test punches as its own student.
+// The HOSP-2024-A batch (STUDENT33 … STUDENT39) is this file's, but for STUDENT34 (content-security-policy.test.ts):
+// each test punches as its own student.
 const PUNCHER = { username: 'STUDENT36', code: 'ST1036' };
 const REFUSED_CAMERA = { username: 'STUDENT37', code: 'ST1037' };
 const PAST_FILER = { username: 'STUDENT38', code: 'ST1038' };

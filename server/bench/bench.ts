@@ -2,6 +2,8 @@
 // the real app, each beside a bare Node http server that reads and discards the same requests, in the same run; then
 // the reads of one student, one trainer and one batch's pending list on 10× and 100× the demo's rows, each beside the
 // same read on the demo's rows (`-- --scales 1,10,1000` picks the sizes).
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -24,12 +26,148 @@ const PUNCH_GOAL = 0.5;
 const MONTH_GOAL = 0.5;
 const LAG_GOAL_MS = 50;
 const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
+const SMALL_PHOTO = 100 * 1024;
+const LOGIN_PUNCHERS = 4;
+const LOGIN_LOOPS = 16;
+const LOGIN_MS = 4000;
+const LOGIN_GOAL = 3;
+const BURST = 100;
+// A photo just under the 10 MiB limit: a body of 13.9 MB.
+const BURST_PHOTO_BYTES = 10_400_000;
+const SETTLE_MS = 5000;
+const BURST_GOAL_MIB = 128;
 // Growth: each read at each size in rounds taken in turn, so that the machine's load falls alike on every size.
 const GROWTH_ROUNDS = 5;
 const GROWTH_MS = 1000;
 const GROWTH_GOAL = 0.8;
 const ADMIN_TOKEN = 'bench-admin-token-0123456789';
 const DEMO_STUDENTS = 45;
+
+/** A camera picture (JPEG) that the server decodes whole, made up to `bytes` by comment segments. */
+async function paddedJpeg(width: number, height: number, bytes: number): Promise<Buffer> {
+  const picture = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 11 } } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const segments: Buffer[] = [];
+  for (let left = bytes - picture.length; left > 0; ) {
+    const size = Math.min(left, 65537);
+    if (size < 16) throw new Error(`the picture of ${picture.length} bytes cannot be made up to ${bytes}`);
+    segments.push(Buffer.from([0xff, 0xfe, (size - 2) >> 8, (size - 2) & 0xff]), Buffer.alloc(size - 4, 0x41));
+    left -= size;
+  }
+  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
+}
+
+/** Each user's punch body with `photo`, and where a counter makes every punch a new one: inside the comment segment, on a whole base64 group. */
+function makeBodies(users: Record<string, unknown>[], today: string, photo: Buffer): { body: Buffer; counterAt: number }[] {
+  const imageBase64 = photo.toString('base64');
+  return users.map((user) => {
+    const body = Buffer.from(JSON.stringify(punchRecord(user, today, `data:image/jpeg;base64,${imageBase64}`)));
+    return { body, counterAt: body.indexOf('base64,') + 7 + 12 };
+  });
+}
+
+function punchRecord(user: Record<string, unknown>, today: string, image: string): Record<string, unknown> {
+  return {
+    lat: 18.5204,
+    long: 73.8567,
+    user_id: user['id'],
+    member_id: user['member_id'],
+    member_code: user['member_code'],
+    center_id: user['center_id'],
+    attend_date: today,
+    image,
+    reason: null,
+    batch_code: user['batch_code'],
+    location: 'Shivajinagar, Pune, Maharashtra, India',
+  };
+}
+
+const mib = (kb: number) => kb / 1024;
+
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: mib(kb('VmRSS')), peak: mib(kb('VmHWM')) };
+}
+
+/** Sends one punch whose photo is one base64 buffer shared by every request, so that the client holds little. */
+function streamPunch(port: number, auth: Record<string, string>, user: Record<string, unknown>, today: string, imageBase64: Buffer): Promise<number> {
+  const marker = '@@IMAGE@@';
+  const [head, tail] = JSON.stringify(punchRecord(user, today, marker)).split(marker) as [string, string];
+  const prefix = Buffer.from(`${head}data:image/jpeg;base64,`);
+  const length = prefix.length + imageBase64.length + Buffer.byteLength(tail);
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/api/store-attendance', agent: false, headers: { ...auth, 'Content-Type': 'application/json', 'Content-Length': String(length) } },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += String(c)));
+        res.on('end', () => {
+          if (res.statusCode === 200 && !text.includes('"status":1')) log(`punch refused: ${text.slice(0, 200)}`);
+          resolve(res.statusCode === 200 && !text.includes('"status":1') ? 0 : (res.statusCode ?? 0));
+        });
+      },
+    );
+    req.on('error', () => resolve(-1));
+    req.write(prefix);
+    req.write(imageBase64);
+    req.end(tail);
+  });
+}
+
+/** BURST students punch at once with photos just under the limit, against the app in its own process with its defaults. */
+async function burst(zone: string, today: string): Promise<string> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-burst-'));
+  try {
+    log(`burst: ${BURST} students punch ${((BURST_PHOTO_BYTES * 4) / 3 / 1e6).toFixed(1)} MB at once against the app in its own process`);
+    const seed = await build({ dataDir, logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone } });
+    await seed.admin.importFiles({ centres: 'center_code,name\nBURST,Burst Centre\n', batches: 'batch_code,center_code\nB1,BURST\n' }, { passwords: false });
+    for (let i = 1; i <= BURST; i++) {
+      await seed.admin.addUser({ username: `BURST${i}`, role: 'student', name: `Burst Student ${i}`, member_code: `BU${i}`, batch_code: 'B1' }, `burst${i}-password`);
+    }
+    await seed.close();
+    const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/burst-target.ts', dataDir, zone], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    const port = await new Promise<number>((resolve) => child.stdout.once('data', (c) => resolve(Number(String(c).trim()))));
+    try {
+      const agent = new http.Agent({ keepAlive: true });
+      const users: { auth: Record<string, string>; user: Record<string, unknown> }[] = [];
+      for (let i = 1; i <= BURST; i++) {
+        const boundary = `----burst${i}`;
+        const form = Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nBURST${i}\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\nburst${i}-password\r\n--${boundary}--\r\n`,
+        );
+        const login = await send(agent, port, { method: 'POST', path: '/api/login', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body: form });
+        const auth = { Authorization: `Bearer ${(JSON.parse(login.body) as { token: string }).token}` };
+        const user = (JSON.parse((await send(agent, port, { method: 'GET', path: '/api/user', headers: auth })).body) as { data: Record<string, unknown> }).data;
+        users.push({ auth, user });
+      }
+      agent.destroy();
+      await new Promise((r) => setTimeout(r, 1000));
+      const before = memoryOf(child.pid!);
+      // Resets the peak, so that it is the burst's.
+      writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+      const image = Buffer.from((await paddedJpeg(4032, 3024, BURST_PHOTO_BYTES)).toString('base64'));
+      const statuses = await Promise.all(users.map(({ auth, user }) => streamPunch(port, auth, user, today, image)));
+      const peak = memoryOf(child.pid!).peak;
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const after = memoryOf(child.pid!).rss;
+      const count = (pick: (s: number) => boolean) => statuses.filter(pick).length;
+      const grown = after - before.rss;
+      return (
+        `| ${BURST} at once | ${count((s) => s === 200)} | ${count((s) => s === 503)} | ${count((s) => s !== 200 && s !== 503)} | ${f(before.rss, 0)} | ${f(peak, 0)} | ${f(after, 0)} | ` +
+        `after ≤ before + ${BURST_GOAL_MIB} | ${grown <= BURST_GOAL_MIB ? 'yes' : 'no'} |`
+      );
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -109,15 +247,15 @@ function send(agent: http.Agent, port: number, request: Request): Promise<{ stat
   });
 }
 
-/** CLIENTS clients, each sending its next request when its last one is answered, for `ms`. */
-async function load(port: number, next: (client: number) => Request, ms: number, ok: (status: number, body: string) => boolean): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+/** `clients` clients, each sending its next request when its last one is answered, for `ms`. */
+async function load(port: number, next: (client: number) => Request, ms: number, ok: (status: number, body: string) => boolean, clients = CLIENTS): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const latencies: number[] = [];
   let errors = 0;
   const started = performance.now();
   const until = started + ms;
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
+    Array.from({ length: clients }, async (_, client) => {
       while (performance.now() < until) {
         const t = performance.now();
         try {
@@ -158,7 +296,8 @@ async function diskCeiling(dir: string, bytes: Buffer, ms: number): Promise<numb
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
-// `npm run bench -w server -- punch` runs only the rows whose names hold the word; `-- growth` only the growth rows.
+// `npm run bench -w server -- punch` runs only the rows whose names hold the word; `-- logins`, `-- burst` and `-- growth` only
+// those rows.
 const { positionals, values: options } = parseArgs({ allowPositionals: true, options: { scales: { type: 'string', default: '1,10,100' } } });
 const only = positionals[0];
 const scales = options.scales.split(',').map(Number);
@@ -331,36 +470,8 @@ async function main(): Promise<void> {
 
     // Each client's punch body, built once: a camera-sized JPEG (12 MP) that the server decodes whole, made up to
     // PHOTO_BYTES by a comment segment, in which a counter makes every punch a new one.
-    const picture = await sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 11 } } })
-      .jpeg({ quality: 90 })
-      .toBuffer();
-    const segments: Buffer[] = [];
-    for (let left = PHOTO_BYTES - picture.length; left > 0; ) {
-      const size = Math.min(left, 65537);
-      if (size < 16) throw new Error(`the 12 MP picture of ${picture.length} bytes cannot be made up to ${PHOTO_BYTES}`);
-      segments.push(Buffer.from([0xff, 0xfe, (size - 2) >> 8, (size - 2) & 0xff]), Buffer.alloc(size - 4, 0x41));
-      left -= size;
-    }
-    const photo = Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
-    const imageBase64 = photo.toString('base64');
-    const punchBodies = clients.map(({ user }) => {
-      const record = {
-        lat: 18.5204,
-        long: 73.8567,
-        user_id: user['id'],
-        member_id: user['member_id'],
-        member_code: user['member_code'],
-        center_id: user['center_id'],
-        attend_date: today,
-        image: `data:image/jpeg;base64,${imageBase64}`,
-        reason: null,
-        batch_code: user['batch_code'],
-        location: 'Shivajinagar, Pune, Maharashtra, India',
-      };
-      const body = Buffer.from(JSON.stringify(record));
-      // Inside the comment segment, on a whole base64 group.
-      return { body, counterAt: body.indexOf('base64,') + 7 + 12 };
-    });
+    const photo = await paddedJpeg(4032, 3024, PHOTO_BYTES);
+    const punchBodies = makeBodies(clients.map((c) => c.user), today, photo);
     let serial = 0;
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
     const punchRequest = (client: number): Request => {
@@ -396,6 +507,8 @@ async function main(): Promise<void> {
 
     const rows: string[] = [];
     const lagRows: string[] = [];
+    const loginRows: string[] = [];
+    const burstRows: string[] = [];
     const baselineRps = new Map<string, number>();
     for (const s of scenarios.filter((x) => !only || x.name.includes(only))) {
       log(`${s.name}: warming up, then ${s.ms / 1000} s against the app and ${s.ms / 1000} s against the baseline`);
@@ -423,6 +536,47 @@ async function main(): Promise<void> {
       }
     }
 
+    // Punches while anonymous clients hammer the login: scrypt has threads of its own, so the fsyncs that acknowledge
+    // the punches do not queue behind it on libuv's pool.
+    if (!only || only === 'logins') {
+      log(`punch latency: ${LOGIN_PUNCHERS} clients with ${SMALL_PHOTO / 1024} KiB photos, alone and beside ${LOGIN_LOOPS} login loops`);
+      const small = makeBodies(clients.map((c) => c.user), today, await paddedJpeg(640, 480, SMALL_PHOTO));
+      const smallPunch = (client: number): Request => {
+        const { body, counterAt } = small[client]!;
+        let n = ++serial;
+        for (let k = 0; k < 8; k++, n = Math.floor(n / 64)) body[counterAt + k] = alphabet.charCodeAt(n % 64);
+        return { method: 'POST', path: '/api/store-attendance', headers: { ...clients[client]!.auth, 'Content-Type': 'application/json' }, body };
+      };
+      const punched = (status: number, body: string) => status === 200 && body.includes('"status":1');
+      await load(app.port, smallPunch, WARM_MS, () => true, LOGIN_PUNCHERS);
+      const alone = await load(app.port, smallPunch, LOGIN_MS, punched, LOGIN_PUNCHERS);
+      let logins = 0;
+      const stop = performance.now() + LOGIN_MS + 500;
+      const loginAgent = new http.Agent({ keepAlive: true });
+      const loops = Array.from({ length: LOGIN_LOOPS }, async (_, i) => {
+        const boundary = `----storm${i}`;
+        const form = Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nNOBODY${i}\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\nguess-${i}\r\n--${boundary}--\r\n`,
+        );
+        while (performance.now() < stop) {
+          const answer = await send(loginAgent, app.port, { method: 'POST', path: '/api/login', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body: form }).catch(() => null);
+          if (answer?.status === 200) logins++;
+        }
+      });
+      await new Promise((r) => setTimeout(r, 500));
+      const during = await load(app.port, smallPunch, LOGIN_MS, punched, LOGIN_PUNCHERS);
+      await Promise.all(loops);
+      loginAgent.destroy();
+      const p50 = (r: Result) => percentile(r.latencies, 50);
+      const ratio = p50(during) / p50(alone);
+      loginRows.push(
+        `| punch p50 / p99 ms | ${f(p50(alone))} / ${f(percentile(alone.latencies, 99))} | ${f(p50(during))} / ${f(percentile(during.latencies, 99))} | ` +
+          `${f(logins / ((LOGIN_MS + 500) / 1000))} | ${during.errors} | ${f(ratio, 2)} | ≤ ${LOGIN_GOAL} | ${ratio <= LOGIN_GOAL ? 'yes' : 'no'} |`,
+      );
+    }
+
+    if (!only || only === 'burst') burstRows.push(await burst(zone, today));
     for (const t of targets.splice(0)) await t.stop();
 
     // What the disk allows at best: every punch must write its photo and wait for the fsync.
@@ -441,6 +595,16 @@ async function main(): Promise<void> {
     console.log('\n| measure | p50 ms | p99 ms | max ms | goal | met |');
     console.log('|---|---|---|---|---|---|');
     for (const row of lagRows) console.log(row);
+    if (loginRows.length > 0) {
+      console.log(`\n| while ${LOGIN_LOOPS} anonymous login loops run | alone | during logins | logins/s | errors | ratio of p50 | goal | met |`);
+      console.log('|---|---|---|---|---|---|---|---|');
+      for (const row of loginRows) console.log(row);
+    }
+    if (burstRows.length > 0) {
+      console.log(`\n| ${BURST} punches of ${((BURST_PHOTO_BYTES * 4) / 3 / 1e6).toFixed(1)} MB at once, default settings | answered 200 | 503 (busy) | other | RSS before MiB | peak RSS MiB | RSS ${SETTLE_MS / 1000} s after MiB | goal | met |`);
+      console.log('|---|---|---|---|---|---|---|---|---|');
+      for (const row of burstRows) console.log(row);
+    }
     if (growth.length > 0) {
       console.log(`\nGrowth: the same reads on more rows, each beside the read on ${scales[0]}× the demo's rows; ${GROWTH_ROUNDS} interleaved rounds of ${GROWTH_MS / 1000} s, the median round\n`);
       console.log(HEADER);

@@ -14,6 +14,12 @@ export interface TargetData {
   adminToken?: string;
 }
 
+/**
+ * The throughput rows measure the work of a punch, not the limits that protect the server: 50 clients punching
+ * back to back would meet the per-user rate and the cap on bodies at once. The burst row keeps the defaults.
+ */
+export const THROUGHPUT_SETTINGS = { punchesPerMinute: 1_000_000, bodyMegabytesAtOnce: 100_000, loginMaxFailuresPerAddress: 100_000, loginMaxFailuresPerAccount: 1000 };
+
 export type TargetMessage = { type: 'ready'; port: number } | { type: 'lag'; p50: number; p99: number; max: number };
 
 const data = workerData as TargetData;
@@ -25,7 +31,7 @@ if (data.kind === 'app') {
   const app = await build({
     dataDir: data.dataDir,
     logger: false,
-    settings: { orgTimeZone: data.orgTimeZone, ...(data.adminToken ? { adminToken: data.adminToken } : {}) },
+    settings: { orgTimeZone: data.orgTimeZone, ...THROUGHPUT_SETTINGS, ...(data.adminToken ? { adminToken: data.adminToken } : {}) },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   address = app.server.address() as AddressInfo;

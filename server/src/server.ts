@@ -40,7 +40,18 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1);
   }
   closing = true;
-  app.log.info({ signal }, 'closing: finishing requests in flight');
+  app.log.info({ signal, deadlineSeconds: settings.shutdownSeconds }, 'closing: finishing requests in flight');
+  // A client that keeps its request open (a dribbled upload) cannot keep the server from stopping: after the deadline
+  // the open connections are closed. Whatever was answered was on disk before its answer.
+  const deadline = setTimeout(() => {
+    app.log.warn('closing: deadline passed, closing the open connections');
+    // The HTTP/2 server of HTTPS has no such call: it stops with the process, a moment later.
+    const server = app.server as { closeAllConnections?: () => void };
+    if (typeof server.closeAllConnections === 'function') server.closeAllConnections();
+    // Nothing is cut that was acknowledged, and a transaction never stands half done between two turns of the loop.
+    setTimeout(() => process.exit(0), 1000).unref();
+  }, settings.shutdownSeconds * 1000);
+  deadline.unref();
   try {
     await app.close();
     process.exit(0);

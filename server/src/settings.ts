@@ -14,6 +14,8 @@ export interface Settings {
   /** Idle lifetime of a staff member's console session. */
   staffTokenIdleMinutes: number;
   tokenMaxHours: number;
+  /** A staff member's console session ends this long after it was made. */
+  staffTokenMaxHours: number;
   /** Create the demo data in a new, empty database. */
   demoData: boolean;
   /** Bearer credential of /admin/; null switches the admin API off. */
@@ -33,15 +35,41 @@ export interface Settings {
   /** PEM certificate (with its chain) and private key: both for HTTPS, neither for plain HTTP. */
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
+  /** Failed logins of one account from one address in the window, then that address waits. */
   loginMaxFailuresPerAccount: number;
+  /** Failed logins from one address in the window, whatever the account. */
   loginMaxFailuresPerAddress: number;
   loginWindowMinutes: number;
+  /** Failed logins of one account per hour from everywhere; beyond it only addresses it signed in from get through. */
+  loginMaxFailuresPerAccountHour: number;
   /** Largest decoded photo accepted with a punch. */
   photoMaxBytes: number;
   /** An identical punch within this many seconds is a double tap and stores nothing new. */
   punchRepeatSeconds: number;
   /** Worker threads that read punch bodies with their photos (0: the main thread does it). */
   photoWorkers: number;
+  /** Worker threads that hash and check passwords, away from the threads that write the database. */
+  passwordWorkers: number;
+  /** A request must arrive whole (headers and body) within this; a slow upload is cut off after it. */
+  requestTimeoutSeconds: number;
+  /** The request's headers must arrive within this. */
+  headersTimeoutSeconds: number;
+  /** A connection that carries nothing for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveSeconds: number;
+  /** Connections open at once; more are refused until some close. */
+  maxConnections: number;
+  /** After SIGTERM, requests in flight get this long before the open connections are closed. */
+  shutdownSeconds: number;
+  /** Megabytes of punch bodies (with their photos) being received and handled at once; more get 503 with Retry-After. */
+  bodyMegabytesAtOnce: number;
+  /** Punches per user and minute (student and group punches together). */
+  punchesPerMinute: number;
+  /** Diagnostic reports per user and minute. */
+  logsPerMinute: number;
+  /** /healthz reports a fault when the data folder's disk has less free space than this. */
+  diskReserveMegabytes: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,6 +84,8 @@ export const defaultSettings: Settings = {
   // A working day at a shared desk.
   staffTokenIdleMinutes: 8 * 60,
   tokenMaxHours: 90 * 24,
+  // A console session ends with the working day.
+  staffTokenMaxHours: 10,
   demoData: false,
   adminToken: null,
   appDir: path.resolve(serverRoot, '..', 'app', 'dist', 'app', 'browser'),
@@ -69,9 +99,24 @@ export const defaultSettings: Settings = {
   loginMaxFailuresPerAccount: 5,
   loginMaxFailuresPerAddress: 30,
   loginWindowMinutes: 15,
+  loginMaxFailuresPerAccountHour: 100,
   photoMaxBytes: 10 * 1024 * 1024,
   punchRepeatSeconds: 10,
   photoWorkers: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+  passwordWorkers: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
+  // A 16 MB punch over a slow mobile uplink (about 1.5 Mbit/s) arrives in about 90 s.
+  requestTimeoutSeconds: 120,
+  headersTimeoutSeconds: 15,
+  idleTimeoutSeconds: 30,
+  keepAliveSeconds: 5,
+  // Below the 1024 file descriptors a process gets by default, leaving room for the database and photos.
+  maxConnections: 800,
+  shutdownSeconds: 10,
+  // Each megabyte of body costs about three while its photo is decoded.
+  bodyMegabytesAtOnce: 96,
+  punchesPerMinute: 10,
+  logsPerMinute: 10,
+  diskReserveMegabytes: 64,
 };
 
 export class SettingsError extends Error {}
@@ -129,6 +174,9 @@ export function checkSettings(settings: Settings): Settings {
   if (!LOG_LEVELS.includes(settings.logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS');
+  }
   if ((settings.tlsCertFile === null) !== (settings.tlsKeyFile === null)) {
     throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both for HTTPS, or neither for plain HTTP');
   }
@@ -169,5 +217,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if ((v = value('TLS_CERT_FILE')) !== undefined) s.tlsCertFile = path.resolve(base, v);
   if ((v = value('TLS_KEY_FILE')) !== undefined) s.tlsKeyFile = path.resolve(base, v);
   if ((v = value('PHOTO_WORKERS')) !== undefined) s.photoWorkers = integer('PHOTO_WORKERS', v, 0, 64);
+  const integers: [string, keyof Settings, number, number][] = [
+    ['STAFF_TOKEN_MAX_HOURS', 'staffTokenMaxHours', 1, 10 ** 6],
+    ['LOGIN_MAX_FAILURES_PER_ACCOUNT', 'loginMaxFailuresPerAccount', 1, 1000],
+    ['LOGIN_MAX_FAILURES_PER_ADDRESS', 'loginMaxFailuresPerAddress', 1, 100_000],
+    ['LOGIN_WINDOW_MINUTES', 'loginWindowMinutes', 1, 24 * 60],
+    ['LOGIN_MAX_FAILURES_PER_ACCOUNT_HOUR', 'loginMaxFailuresPerAccountHour', 1, 100],
+    ['PASSWORD_WORKERS', 'passwordWorkers', 1, 64],
+    ['REQUEST_TIMEOUT_SECONDS', 'requestTimeoutSeconds', 1, 3600],
+    ['HEADERS_TIMEOUT_SECONDS', 'headersTimeoutSeconds', 1, 3600],
+    ['IDLE_TIMEOUT_SECONDS', 'idleTimeoutSeconds', 1, 3600],
+    ['KEEP_ALIVE_SECONDS', 'keepAliveSeconds', 1, 3600],
+    ['MAX_CONNECTIONS', 'maxConnections', 1, 1_000_000],
+    ['SHUTDOWN_SECONDS', 'shutdownSeconds', 0, 3600],
+    ['BODY_MB_AT_ONCE', 'bodyMegabytesAtOnce', 16, 100_000],
+    ['PUNCHES_PER_MINUTE', 'punchesPerMinute', 1, 10_000],
+    ['LOGS_PER_MINUTE', 'logsPerMinute', 1, 10_000],
+    ['DISK_RESERVE_MB', 'diskReserveMegabytes', 0, 10 ** 7],
+  ];
+  for (const [name, key, min, max] of integers) {
+    if ((v = value(name)) !== undefined) (s as unknown as Record<string, number>)[key] = integer(name, v, min, max);
+  }
   return checkSettings(s);
 }

@@ -146,6 +146,15 @@ describe('admin API', () => {
     expect((await admin.post('/admin/users/NOBODY/reset-password', {})).status).toBe(400);
   });
 
+  it.each([
+    ['11 characters', 'elevenchars', 400],
+    ['12 characters', 'twelve-chars', 200],
+  ])('takes a password of %s or refuses it', async (_case, password, status) => {
+    const answer = await admin.post('/admin/users/BOB/reset-password', { password });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body['message']).toMatch(/at least 12 characters/);
+  });
+
   it('lists pending requests, approves or rejects many, and skips what does not wait', async () => {
     const alice = await signIn(server.url, 'ALICE');
     const carol = await signIn(server.url, 'CAROL');

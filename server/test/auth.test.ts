@@ -120,6 +120,35 @@ describe('tokens', () => {
     expect((await client.get('/api/user')).status).toBe(401);
   });
 
+  it('ends an idle token exactly at its idle lifetime after its last use, however recent that use', async () => {
+    const [first, second] = [await signIn(server.url, 'ALICE'), await signIn(server.url, 'ALICE')];
+    const idle = server.app.settings.tokenIdleMinutes * 60_000;
+    // A use half a minute after the sign-in, which the server keeps in memory rather than write.
+    server.clock.advance(30_000);
+    for (const client of [first, second]) expect((await client.get('/api/user')).status).toBe(200);
+    server.clock.advance(idle);
+    expect((await first.get('/api/user')).status).toBe(200);
+    server.clock.advance(1);
+    expect((await second.get('/api/user')).status).toBe(401);
+  });
+
+  it('deletes ended tokens and keeps the live ones', async () => {
+    const count = () => (server.app.repos.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+    const before = count();
+    const live = await signIn(server.url, 'ALICE');
+    const loggedOut = await signIn(server.url, 'ALICE');
+    await loggedOut.get('/api/logout');
+    const idle = await signIn(server.url, 'BOB');
+    server.clock.advance(server.app.settings.tokenIdleMinutes * 60_000 - 1000);
+    await live.get('/api/user');
+    server.clock.advance(2000);
+    expect(count()).toBe(before + 3);
+    expect(server.app.sessions.prune()).toBe(before + 2);
+    expect(count()).toBe(1);
+    expect((await live.get('/api/user')).status).toBe(200);
+    expect((await idle.get('/api/user')).status).toBe(401);
+  });
+
   it('ends a token in use at its absolute lifetime', async () => {
     const client = await signIn(server.url, 'ALICE');
     const max = server.app.settings.tokenMaxHours * 3_600_000;

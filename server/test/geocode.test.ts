@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeocodeAnswer } from '../src/geocoding/geocode-schemas.js';
 import { loadPlaceIndex, type PlaceFiles } from '../src/geocoding/place-index.js';
+import { loggerOptions } from '../src/plugins/logging.js';
 import { geocodeRoutes, type GeocodeRoutesOptions } from '../src/routes/geocode.js';
 
 interface Served {
@@ -14,7 +15,7 @@ interface Served {
 
 async function serve(options: GeocodeRoutesOptions = {}, logLines?: string[]): Promise<Served> {
   const app = Fastify({
-    logger: logLines ? { level: 'info', stream: { write: (line: string) => logLines.push(line) } } : false,
+    logger: logLines ? loggerOptions('info', { write: (line: string) => logLines.push(line) } as unknown as NodeJS.WritableStream) : false,
   });
   await app.register(geocodeRoutes, options);
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -119,6 +120,9 @@ describe('reverse geocoding with the packaged places', () => {
     { input: 'a longitude above 180', query: 'latlng=0,180.5' },
     { input: 'a longitude below -180', query: 'latlng=0,-181' },
     { input: 'latlng given twice', query: 'latlng=1,2&latlng=3,4' },
+    // Once cost a tenth of a second of the main thread each, through a pattern that tried every split of the digits.
+    { input: 'a number of 16000 digits and a letter', query: `latlng=${'1'.repeat(16_000)}x,0` },
+    { input: 'a latlng longer than any position', query: `latlng=18.${'5'.repeat(60)},73.8` },
   ])('refuses $input with INVALID_REQUEST', async ({ query, message }) => {
     const { status, headers, body } = await geocode(served.base, query);
 

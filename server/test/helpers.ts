@@ -72,7 +72,7 @@ export async function startServer(
   };
 }
 
-export const password = (username: string) => `${username.toLowerCase()}-pass`;
+export const password = (username: string) => `${username.toLowerCase()}-password`;
 
 /**
  * Two trainers and their centres:

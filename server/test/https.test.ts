@@ -37,6 +37,7 @@ interface Peer {
   status: number;
   body: string;
   fingerprint: string;
+  hsts: string | undefined;
 }
 
 /** An HTTPS request that trusts only the given certificate, so that a wrong one fails the handshake. */
@@ -46,7 +47,7 @@ function get(port: number, route: string, ca: string): Promise<Peer> {
       const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
       let body = '';
       res.on('data', (c) => (body += String(c)));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint, hsts: res.headers['strict-transport-security'] }));
     });
     req.on('error', reject);
   });
@@ -99,6 +100,7 @@ describe.skipIf(!openssl)('HTTPS', () => {
       const health = await get(port, '/healthz', first.cert);
       expect(health.status).toBe(200);
       expect(health.fingerprint).toBe(fingerprintOf(first.cert));
+      expect(health.hsts).toBe('max-age=31536000; includeSubDomains');
       // Plain HTTP on the same port gets no answer from the API.
       await expect(login(`http://127.0.0.1:${port}`, 'ALICE')).rejects.toThrow();
 

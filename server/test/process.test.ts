@@ -29,7 +29,7 @@ interface Running {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function startProcess(dataDir: string): Promise<Running> {
+function startProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: {
@@ -41,6 +41,7 @@ function startProcess(dataDir: string): Promise<Running> {
       DEMO_DATA: '0',
       LOG_LEVEL: 'warn',
       APP_DIR: path.join(dataDir, 'no-app'),
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -175,6 +176,31 @@ describe('the server process', () => {
       expect(after.prepare('SELECT count(*) AS n FROM attendance').get()).toEqual({ n: 1 });
     } finally {
       after.close();
+    }
+  });
+
+  it('stops by its shutdown deadline though a client keeps dribbling an upload', async () => {
+    running = await startProcess(dataDir, { SHUTDOWN_SECONDS: '1' });
+    const alice = await signIn(running.url, 'ALICE');
+    const { port } = new URL(running.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(
+      `POST /api/store-attendance HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${alice.token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{`,
+    );
+    const dribble = setInterval(() => socket.write(' '), 100);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const signalled = Date.now();
+      running.child.kill('SIGTERM');
+      expect(await running.exited).toEqual({ code: 0, signal: null });
+      await closed;
+      expect(Date.now() - signalled).toBeLessThan(5000);
+    } finally {
+      clearInterval(dribble);
     }
   });
 });

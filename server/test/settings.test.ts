@@ -57,10 +57,28 @@ describe('settings from the environment', () => {
     ['a demo flag in words', { DEMO_DATA: 'perhaps' }, /DEMO_DATA/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['an idle lifetime of 0', { TOKEN_IDLE_MINUTES: '0' }, /TOKEN_IDLE_MINUTES/],
+    ['more than 100 failures an hour for one account', { LOGIN_MAX_FAILURES_PER_ACCOUNT_HOUR: '101' }, /LOGIN_MAX_FAILURES_PER_ACCOUNT_HOUR/],
+    ['a header deadline after the request deadline', { HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' }, /HEADERS_TIMEOUT_SECONDS/],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     ['a staff idle lifetime in words', { STAFF_TOKEN_IDLE_MINUTES: 'a day' }, /STAFF_TOKEN_IDLE_MINUTES/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it('reads the limits of load and time', () => {
+    const env = {
+      STAFF_TOKEN_IDLE_MINUTES: '45', STAFF_TOKEN_MAX_HOURS: '8', LOGIN_MAX_FAILURES_PER_ACCOUNT: '4', LOGIN_MAX_FAILURES_PER_ADDRESS: '20',
+      LOGIN_WINDOW_MINUTES: '10', LOGIN_MAX_FAILURES_PER_ACCOUNT_HOUR: '50', PASSWORD_WORKERS: '3', REQUEST_TIMEOUT_SECONDS: '90',
+      HEADERS_TIMEOUT_SECONDS: '10', IDLE_TIMEOUT_SECONDS: '20', KEEP_ALIVE_SECONDS: '4', MAX_CONNECTIONS: '300', SHUTDOWN_SECONDS: '5',
+      BODY_MB_AT_ONCE: '64', PUNCHES_PER_MINUTE: '6', LOGS_PER_MINUTE: '2', DISK_RESERVE_MB: '128',
+    };
+    expect(settingsFromEnv(env)).toMatchObject({
+      staffTokenIdleMinutes: 45, staffTokenMaxHours: 8, loginMaxFailuresPerAccount: 4, loginMaxFailuresPerAddress: 20,
+      loginWindowMinutes: 10, loginMaxFailuresPerAccountHour: 50, passwordWorkers: 3, requestTimeoutSeconds: 90,
+      headersTimeoutSeconds: 10, idleTimeoutSeconds: 20, keepAliveSeconds: 4, maxConnections: 300, shutdownSeconds: 5,
+      bodyMegabytesAtOnce: 64, punchesPerMinute: 6, logsPerMinute: 2, diskReserveMegabytes: 128,
+    });
   });
 
   it('keeps the defaults apart from what it returns', () => {

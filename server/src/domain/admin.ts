@@ -12,6 +12,8 @@ import { badRequest, conflict, DomainError } from './errors.js';
 import { Status } from './punches.js';
 import { isDateText } from './time.js';
 
+const IMPORT_HASH_BATCH = 2;
+
 /** A row of an import that cannot be stored, and why. */
 export interface ImportProblem {
   file: 'centres' | 'batches' | 'users' | 'trainers';
@@ -337,13 +339,15 @@ export class AdminService {
     const fresh = users.filter(({ user }) => !this.repos.users.findRecordByUsername(user.username));
     const hashes = new Map<string, { password: string; hash: string }>();
     if (passwords && !dryRun && problems.length === 0) {
-      // The hashes run side by side on libuv's thread pool.
-      await Promise.all(
-        fresh.map(async ({ user }) => {
-          const password = generatePassword();
-          hashes.set(user.username, { password, hash: await hashPassword(password, this.hashParams) });
-        }),
-      );
+      // A few at a time, so that the sign-ins of the moment are not queued behind hundreds of hashes.
+      for (let i = 0; i < fresh.length; i += IMPORT_HASH_BATCH) {
+        await Promise.all(
+          fresh.slice(i, i + IMPORT_HASH_BATCH).map(async ({ user }) => {
+            const password = generatePassword();
+            hashes.set(user.username, { password, hash: await hashPassword(password, this.hashParams) });
+          }),
+        );
+      }
     }
     const at = this.options.now().toISOString();
     try {
@@ -527,8 +531,11 @@ export class AdminService {
   }
 }
 
+// ASVS V2.1.1.
+export const MIN_PASSWORD_LENGTH = 12;
+
 export function checkPassword(password: string): void {
-  if (password.length < 8) throw badRequest('a password needs at least 8 characters');
+  if (password.length < MIN_PASSWORD_LENGTH) throw badRequest(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   if (password.length > 256) throw badRequest('a password may have at most 256 characters');
 }
 

@@ -192,6 +192,9 @@ export class PunchService {
         id = day.id;
         attendance.setPunchOut(id, time, Status.WAITING, at);
       }
+      // Until the day is decided, the last punch out is the one that counts: repeating it replaces it (the change
+      // log keeps the one before).
+      if (day && day.punch_out !== null) attendance.deletePunches(id, 'out');
       const punchId = attendance.insertPunch({ ...punch, attendance_id: id, kind });
       const after = attendance.findById(id) ?? null;
       this.log.append({

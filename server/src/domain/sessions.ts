@@ -11,9 +11,10 @@ export interface Session {
 
 export interface SessionOptions {
   idleMinutes: number;
-  /** Staff sign in on shared desks: their sessions end after a shorter idle time. */
-  staffIdleMinutes: number;
   maxHours: number;
+  /** Staff sign in on shared desks: their sessions end sooner. */
+  staffIdleMinutes: number;
+  staffMaxHours: number;
   now: () => Date;
 }
 
@@ -29,6 +30,9 @@ export function hashToken(token: string): string {
 
 /** Bearer tokens of 256 random bits, of which only the SHA-256 is stored. */
 export class Sessions {
+  // Last uses not yet written: the stored time may be up to TOUCH_EVERY_MS behind, and the idle limit must not end a
+  // session early by that much.
+  private readonly lastUse = new Map<number, number>();
   // Kept only while nothing in the database changes, so that a revoked token or a changed user is seen at once.
   private readonly known = new Map<string, { row: TokenRow; user: UserRow }>();
   private knownAt: string | null = null;
@@ -51,12 +55,20 @@ export class Sessions {
     if (!found) return null;
     const { row, user } = found;
     const now = this.options.now().getTime();
-    if (now - row.created_at > this.options.maxHours * 3_600_000) return null;
     // Deactivation revokes the tokens as well; this holds for a token issued while it was being written.
     if (user.deactivated_at !== null) return null;
-    const idle = user.role_name === 'staff' ? this.options.staffIdleMinutes : this.options.idleMinutes;
-    if (now - row.last_used_at > idle * 60_000) return null;
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) this.repos.tokens.touch(row.id, now);
+    const { idleMs, maxMs } = this.lifetime(user);
+    const lastUsed = Math.max(row.last_used_at, this.lastUse.get(row.id) ?? 0);
+    if (now - lastUsed > idleMs || now - row.created_at > maxMs) {
+      this.lastUse.delete(row.id);
+      return null;
+    }
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+      this.repos.tokens.touch(row.id, now);
+      this.lastUse.delete(row.id);
+    } else {
+      this.lastUse.set(row.id, now);
+    }
     return { user, tokenId: row.id };
   }
 
@@ -77,6 +89,29 @@ export class Sessions {
   }
 
   revoke(tokenId: number): void {
+    this.lastUse.delete(tokenId);
     this.repos.tokens.revoke(tokenId, this.options.now().getTime());
+  }
+
+  /** Writes the last uses held in memory and deletes the tokens that can no longer sign anyone in. */
+  prune(): number {
+    const now = this.options.now().getTime();
+    const uses = [...this.lastUse];
+    this.lastUse.clear();
+    // The phones' lifetimes are the longer ones: a staff token past its own is refused anyway.
+    const idleMs = Math.max(this.options.idleMinutes * 60_000, this.options.staffIdleMinutes * 60_000);
+    const maxMs = Math.max(this.options.maxHours * 3_600_000, this.options.staffMaxHours * 3_600_000);
+    return this.repos.db.transaction(() => {
+      for (const [id, at] of uses) this.repos.tokens.touch(id, at);
+      return this.repos.tokens.deleteEnded(now - idleMs, now - maxMs);
+    })();
+  }
+
+  private lifetime(user: UserRow): { idleMs: number; maxMs: number } {
+    const staff = user.role_name === 'staff';
+    return {
+      idleMs: (staff ? this.options.staffIdleMinutes : this.options.idleMinutes) * 60_000,
+      maxMs: (staff ? this.options.staffMaxHours : this.options.maxHours) * 3_600_000,
+    };
   }
 }

@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { ErrorAnswer, StringEnum } from '../schemas/common.js';
+import { MAX_LATLNG_LENGTH } from './lat-lng.js';
 
 // Other fields of Google's request (language, result_type, ...) pass and are ignored.
 export const GeocodeQuery = Type.Object({
-  latlng: Type.String(),
-  key: Type.Optional(Type.String()),
+  latlng: Type.String({ maxLength: MAX_LATLNG_LENGTH }),
+  key: Type.Optional(Type.String({ maxLength: 256 })),
 });
 export type GeocodeQuery = Static<typeof GeocodeQuery>;
 

@@ -5,8 +5,11 @@ export interface LatLng {
 
 // Plain decimal numbers, exponent allowed: the app writes each number in its shortest
 // form, which for tiny values is like 1e-7. Rules out hex, "Infinity" and blanks, which
-// Number() would take.
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Number() would take. Each part has one way to match, so the time is linear in the length.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Longer than any "LAT,LNG" the app writes (two shortest round-trip doubles and a comma). */
+export const MAX_LATLNG_LENGTH = 64;
 
 function readNumber(text: string): number {
   const trimmed = text.trim();
@@ -15,6 +18,7 @@ function readNumber(text: string): number {
 
 /** Reads "LAT,LNG"; undefined unless it is exactly two finite numbers in range. */
 export function parseLatLng(text: string): LatLng | undefined {
+  if (text.length > MAX_LATLNG_LENGTH) return undefined;
   const parts = text.split(',');
   if (parts.length !== 2) return undefined;
   const lat = readNumber(parts[0] ?? '');

@@ -1,7 +1,8 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { DomainError } from '../domain/errors.js';
 import type { PhotoJob, PhotoJobResult } from './photo-worker.js';
 import { PHOTO_PLACEHOLDER, readPunch, type ReadBody } from './punch-body.js';
+import { startWorker } from './workers.js';
 
 // Below this a body is read on the main thread: handing it over would cost more than reading it (its picture is
 // decoded on libuv's thread pool either way).
@@ -52,13 +53,10 @@ export class PhotoReader {
   }
 
   private spawn(): Slot {
-    const file = new URL('./photo-worker.ts', import.meta.url).href;
-    const tsx = import.meta.resolve('tsx/esm/api');
-    // The server runs its TypeScript through tsx; a worker thread registers it for itself.
-    const worker = new Worker(
-      `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(file)}); })`,
-      { eval: true, workerData: { maxPhotoBytes: this.maxPhotoBytes, placeholder: PHOTO_PLACEHOLDER } },
-    );
+    const worker = startWorker(new URL('./photo-worker.ts', import.meta.url), {
+      maxPhotoBytes: this.maxPhotoBytes,
+      placeholder: PHOTO_PLACEHOLDER,
+    });
     const slot: Slot = { worker, busy: 0, jobs: new Map() };
     worker.on('message', (message: PhotoJobResult) => {
       const job = slot.jobs.get(message.id);

@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { DomainError, type ErrorKind } from '../domain/errors.js';
 import { readPunch, type ReadBody } from './punch-body.js';
+import { afterQuiet } from './memory.js';
 
 export interface PhotoJob {
   id: number;
@@ -11,8 +12,10 @@ export interface PhotoJob {
 export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; failure: { kind: ErrorKind | null; message: string } };
 
 const { maxPhotoBytes, placeholder } = workerData as { maxPhotoBytes: number; placeholder: string };
+const release = afterQuiet(500);
 
 parentPort!.on('message', async ({ id, raw }: PhotoJob) => {
+  release.ask();
   try {
     const result = await readPunch(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), maxPhotoBytes, placeholder);
     const transfer: ArrayBuffer[] = [];

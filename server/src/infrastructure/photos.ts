@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { badRequest, DomainError, tooLarge } from '../domain/errors.js';
 import { GroupSync } from './group-sync.js';
@@ -10,6 +10,7 @@ export interface Photo {
   sha256: string;
 }
 
+const TEMP_PREFIX = '.tmp-';
 const PREFIX = /^data:image\/([a-z0-9.+-]{1,32});base64,/i;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -67,7 +68,7 @@ export class PhotoStore {
 
   constructor(readonly dir: string) {
     if (!existsSync(dir)) {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       const parent = openSync(path.dirname(dir), 'r');
       try {
         fsyncSync(parent);
@@ -75,6 +76,9 @@ export class PhotoStore {
         closeSync(parent);
       }
     }
+    chmodSync(dir, 0o700);
+    // Left by writes that a crash or a full disk cut short; nothing names them.
+    for (const name of readdirSync(dir)) if (name.startsWith(TEMP_PREFIX)) rmSync(path.join(dir, name), { force: true });
   }
 
   static fileName(photo: Photo): string {
@@ -92,15 +96,15 @@ export class PhotoStore {
 
   // Same name, same bytes: a file is renamed into place only after its own fsync.
   private async write(photo: Photo, target: string): Promise<void> {
-    const temp = path.join(this.dir, `.tmp-${randomBytes(8).toString('hex')}`);
-    const file = await fs.open(temp, 'wx');
+    const temp = path.join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
     try {
-      await file.writeFile(photo.bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
+      const file = await fs.open(temp, 'wx', 0o600);
+      try {
+        await file.writeFile(photo.bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await fs.rename(temp, target);
     } catch (err) {
       await fs.rm(temp, { force: true });

@@ -200,6 +200,7 @@ export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
     if (stat?.isFile()) {
       const cached = await cache.get(file, stat);
       if (cached) return sendCached(request, reply, cached, path.basename(file));
+      reply.header('Cache-Control', cacheControlFor(path.basename(file)));
       return reply.sendFile(relative, site.root);
     }
     if (FILE_LIKE.test(url)) throw notFound();

@@ -27,16 +27,31 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** The users' sessions: bearer tokens issued at login. */
 export const authPlugin = fp(
   async (app) => {
-    const { tokenIdleMinutes, staffTokenIdleMinutes, tokenMaxHours } = app.settings;
-    app.decorate(
-      'sessions',
-      new Sessions(app.repos, { idleMinutes: tokenIdleMinutes, staffIdleMinutes: staffTokenIdleMinutes, maxHours: tokenMaxHours, now: app.now }),
-    );
+    const { tokenIdleMinutes, tokenMaxHours, staffTokenIdleMinutes, staffTokenMaxHours } = app.settings;
+    const sessions = new Sessions(app.repos, {
+      idleMinutes: tokenIdleMinutes,
+      maxHours: tokenMaxHours,
+      staffIdleMinutes: staffTokenIdleMinutes,
+      staffMaxHours: staffTokenMaxHours,
+      now: app.now,
+    });
+    app.decorate('sessions', sessions);
     app.decorateRequest('session', null);
-    const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress, loginWindowMinutes } = app.settings;
+    // Ended tokens are of no use to anyone: gone at start and every hour.
+    const prune = () => {
+      const pruned = sessions.prune();
+      if (pruned > 0) app.log.info({ pruned }, 'ended sessions deleted');
+    };
+    prune();
+    const pruning = setInterval(prune, 3_600_000).unref();
+    app.addHook('onClose', async () => {
+      clearInterval(pruning);
+      sessions.prune();
+    });
+    const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress, loginWindowMinutes, loginMaxFailuresPerAccountHour } = app.settings;
     app.decorate(
       'loginThrottle',
-      new LoginThrottle({ maxPerAccount: loginMaxFailuresPerAccount, maxPerAddress: loginMaxFailuresPerAddress, windowMs: loginWindowMinutes * 60_000, now: app.now }),
+      new LoginThrottle({ maxPerAccount: loginMaxFailuresPerAccount, maxPerAddress: loginMaxFailuresPerAddress, windowMs: loginWindowMinutes * 60_000, maxPerAccountHour: loginMaxFailuresPerAccountHour, now: app.now }),
     );
   },
   { name: 'auth', dependencies: ['settings', 'database'] },

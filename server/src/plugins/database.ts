@@ -1,11 +1,14 @@
 import fp from 'fastify-plugin';
 import path from 'node:path';
 import { DATABASE_FILE, openDatabase, WalSync } from '../db/database.js';
+import { DiskHealth } from '../infrastructure/disk.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
+    /** Whether the data folder's disk takes writes; /healthz reports it. */
+    diskHealth: DiskHealth;
   }
 }
 
@@ -25,9 +28,14 @@ export const databasePlugin = fp<DatabaseOptions>(
       await wal.close();
     });
     const syncWrites = options.syncWrites ?? (() => wal.sync());
-    app.addHook('onSend', async (request, _reply, payload) => {
+    const diskHealth = new DiskHealth(dataDir, app.settings.diskReserveMegabytes * 1024 * 1024);
+    app.decorate('diskHealth', diskHealth);
+    app.addHook('onSend', async (request, reply, payload) => {
       const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
-      if (!reads || request.url.startsWith('/api/logout')) await syncWrites();
+      if (!reads || request.url.startsWith('/api/logout')) {
+        await syncWrites();
+        if (reply.statusCode < 400) diskHealth.writeSucceeded();
+      }
       return payload;
     });
     app.decorate('repos', createRepositories(db));

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import path from 'node:path';
 import { PunchService } from '../domain/punches.js';
+import { RateLimit } from '../domain/rate-limit.js';
 import { PhotoReader } from '../infrastructure/photo-pool.js';
 import { PhotoStore } from '../infrastructure/photos.js';
 import type { PhotoResult } from '../infrastructure/punch-body.js';
@@ -9,6 +10,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     punches: PunchService;
     photoReader: PhotoReader;
+    /** Punches per user (student and group punches together). */
+    punchLimit: RateLimit;
+    /** Diagnostic reports per user. */
+    logLimit: RateLimit;
   }
   interface FastifyRequest {
     /** The photo of a punch body, decoded as the body was read. */
@@ -26,6 +31,8 @@ export const punchesPlugin = fp(
     app.addHook('onClose', () => photoReader.close());
     app.decorate('photoReader', photoReader);
     app.decorateRequest('photo', null);
+    app.decorate('punchLimit', new RateLimit(app.settings.punchesPerMinute, app.now));
+    app.decorate('logLimit', new RateLimit(app.settings.logsPerMinute, app.now));
   },
   { name: 'punches', dependencies: ['settings', 'database'] },
 );

@@ -152,6 +152,7 @@ export class AttendanceRepository {
   private readonly insertDayStmt;
   private readonly punchOutStmt;
   private readonly insertPunchStmt;
+  private readonly deletePunchesStmt;
   private readonly repeatStmt;
   private readonly requestStmt;
   private readonly batchDay;
@@ -205,6 +206,7 @@ export class AttendanceRepository {
     this.requestStmt = db.prepare<[number, string], RequestPunch>(
       'SELECT attendance_id, kind, attend_date FROM punches WHERE punched_by = ? AND request_id = ? ORDER BY id',
     );
+    this.deletePunchesStmt = db.prepare<[number, string]>('DELETE FROM punches WHERE attendance_id = ? AND kind = ?');
     this.repeatStmt = db.prepare<[string, string], { attendance_id: number; kind: 'in' | 'out' }>(
       'SELECT attendance_id, kind FROM punches WHERE request_hash = ? AND received_at >= ? ORDER BY id',
     );
@@ -330,6 +332,11 @@ export class AttendanceRepository {
   /** The punches that `userId` stored under the request id `requestId`, oldest first. */
   findByRequest(userId: number, requestId: string): RequestPunch[] {
     return this.requestStmt.all(userId, requestId);
+  }
+
+  /** Removes the day's punches of one kind (the punch out that a new one replaces). */
+  deletePunches(attendanceId: number, kind: 'in' | 'out'): void {
+    this.deletePunchesStmt.run(attendanceId, kind);
   }
 
   /** Punches stored for the same request since `since` (ISO time). */

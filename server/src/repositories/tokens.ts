@@ -14,6 +14,7 @@ export class TokensRepository {
   private readonly touchStmt;
   private readonly revokeStmt;
   private readonly revokeUserStmt;
+  private readonly deleteEndedStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<[string, number, number, number]>(
@@ -29,6 +30,14 @@ export class TokensRepository {
     this.revokeUserStmt = db.prepare<[number, number, number]>(
       'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id <> ?',
     );
+    this.deleteEndedStmt = db.prepare<[number, number]>(
+      'DELETE FROM tokens WHERE revoked_at IS NOT NULL OR last_used_at < ? OR created_at < ?',
+    );
+  }
+
+  /** Deletes revoked tokens and those unused since `idleBefore` or made before `madeBefore` (ms); how many. */
+  deleteEnded(idleBefore: number, madeBefore: number): number {
+    return this.deleteEndedStmt.run(idleBefore, madeBefore).changes;
   }
 
   insert(tokenHash: string, userId: number, now: number): void {

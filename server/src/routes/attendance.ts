@@ -1,13 +1,39 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import type { UserRecord } from '../schemas/auth.js';
 import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema } from '../schemas/attendance.js';
-import { badRequest, forbidden } from '../domain/errors.js';
+import { badRequest, forbidden, tooMany, unavailable } from '../domain/errors.js';
+import type { RateLimit } from '../domain/rate-limit.js';
+import { afterQuiet } from '../infrastructure/memory.js';
 import { dateText, daysInMonth, isDateText, orgMoment } from '../domain/time.js';
 
 // Photos travel inside the JSON body as data URLs of several megabytes.
 const PUNCH_BODY_LIMIT = 16 * 1024 * 1024;
+// A diagnostic report is a few lines and a punch record without its photo.
+const LOGGER_BODY_LIMIT = 16 * 1024;
+
+/**
+ * A signed-in user's writes of one kind are held to a rate (429 with Retry-After beyond it). A user who is over it
+ * is refused before the body is read; a request counts once its body has passed its checks, so that a mistake
+ * costs nothing.
+ */
+function limitedBy(limit: (app: FastifyInstance) => RateLimit, what: string) {
+  const refuse = (request: FastifyRequest, wait: number) => {
+    request.log.warn({ userId: request.session?.user.id, what }, 'rate limited');
+    return tooMany(`Too many ${what} in a short time. Please wait a minute and try again.`, wait);
+  };
+  return {
+    onRequest: async (request: FastifyRequest) => {
+      const wait = limit(request.server).wait(String(sessionOf(request).user.id));
+      if (wait > 0) throw refuse(request, wait);
+    },
+    preHandler: async (request: FastifyRequest) => {
+      const wait = limit(request.server).take(String(sessionOf(request).user.id));
+      if (wait > 0) throw refuse(request, wait);
+    },
+  };
+}
 
 /**
  * A month or day answer (`DaysAnswer`) around the days' JSON that SQLite wrote: a string goes out as it is, past the
@@ -48,7 +74,8 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(punchRoutes);
 
-  app.post('/insert-logger', { schema: loggerSchema }, async (request) => {
+  const reports = limitedBy((a) => a.logLimit, 'reports');
+  app.post('/insert-logger', { schema: loggerSchema, bodyLimit: LOGGER_BODY_LIMIT, ...reports }, async (request) => {
     const { user } = sessionOf(request);
     const body = request.body ?? {};
     const id = app.repos.logs.insert({
@@ -67,6 +94,30 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 /** The two punch routes, whose JSON bodies carry photos of megabytes. */
 const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const limit = limitedBy((a) => a.punchLimit, 'punches');
+  app.addHook('onRequest', limit.onRequest);
+  app.addHook('preHandler', limit.preHandler);
+  // Each body is held whole in memory while it is read and its photo decoded: only so many bytes of them at once.
+  // A body without a length may be as large as the limit.
+  const budget = app.settings.bodyMegabytesAtOnce * 1024 * 1024;
+  let receiving = 0;
+  const release = afterQuiet(1000);
+  app.addHook('onRequest', async (request, reply) => {
+    release.busy();
+    const declared = Number(request.headers['content-length']);
+    const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, PUNCH_BODY_LIMIT) : PUNCH_BODY_LIMIT;
+    if (receiving > 0 && receiving + size > budget) {
+      request.log.warn({ receiving, size }, 'too many punch bodies at once');
+      throw unavailable('The server is busy receiving other punches. Please try again in a moment.', 5);
+    }
+    receiving += size;
+    let done = false;
+    reply.raw.once('close', () => {
+      if (!done) receiving -= size;
+      done = true;
+      if (receiving === 0) release.ask();
+    });
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: PUNCH_BODY_LIMIT }, async (request: FastifyRequest, raw: Buffer) => {
     const read = await app.photoReader.read(raw);

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { sessionOf } from '../plugins/auth.js';
 import { registerBodyParseErrorHandler } from '../plugins/errors.js';
-import { loginSchema, logoutSchema, userSchema } from '../schemas/auth.js';
+import { loginSchema, logoutSchema, userSchema, type LoginBody } from '../schemas/auth.js';
 import { tooLarge, tooMany, unsupported } from '../domain/errors.js';
 import { burnPasswordCheck, verifyPassword } from '../infrastructure/passwords.js';
 import type { LoginRow } from '../repositories/users.js';
@@ -49,7 +49,9 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/login', { schema: loginSchema }, async (request) => {
     if (!request.isMultipart()) throw unsupported('Send the login as a multipart form with the fields username and password.');
-    const login = await checkSignIn(request, request.body.username, request.body.password);
+    // Checked against LoginBody for its content type.
+    const body = request.body as LoginBody;
+    const login = await checkSignIn(request, body.username, body.password);
     if (!login) return { status: 0, message: 'Invalid user name or password.' };
     if (login.deactivated_at !== null) return { status: 0, message: DEACTIVATED };
     if (login.role === 'staff') return { status: 0, message: 'Staff members sign in to the console at /console/.' };

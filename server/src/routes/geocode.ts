@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { errorAnswer, placeAnswer } from '../geocoding/geocode-answer.js';
 import { geocodeSchema } from '../geocoding/geocode-schemas.js';
 import { parseLatLng } from '../geocoding/lat-lng.js';
@@ -20,16 +19,6 @@ export interface GeocodeRoutesOptions {
 const MISSING_LATLNG = "Invalid request. Missing the 'latlng' parameter.";
 const INVALID_LATLNG = "Invalid request. Invalid 'latlng' parameter.";
 
-/** The request as logged, with the API key taken out of the address. */
-export function requestWithoutKey(request: FastifyRequest): Record<string, unknown> {
-  return {
-    method: request.method,
-    url: request.url.replace(/([?&]key=)[^&#]*/gi, '$1[hidden]'),
-    host: request.host,
-    remoteAddress: request.ip,
-  };
-}
-
 /**
  * Offline reverse geocoding in the shape of Google's JSON answer. The key is accepted and
  * not checked: this stands in for Google in the demo, where any key will do.
@@ -42,7 +31,6 @@ export const geocodeRoutes: FastifyPluginAsyncTypebox<GeocodeRoutesOptions> = as
     {
       schema: geocodeSchema,
       attachValidation: true,
-      logSerializers: { req: requestWithoutKey },
       // The app may run from another origin (the native shell); no credentials travel.
       onSend: async (_request, reply, payload) => {
         reply.header('access-control-allow-origin', '*');

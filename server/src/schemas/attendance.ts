@@ -111,7 +111,8 @@ export const LoggerBody = Type.Object(
   {
     type: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
     func_name: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
-    error_detail: Type.Optional(Nullable(Type.String({ maxLength: 200_000 }))),
+    // A punch record without its photo, as JSON text.
+    error_detail: Type.Optional(Nullable(Type.String({ maxLength: 8000 }))),
     error_desc: Type.Optional(Nullable(Type.String({ maxLength: 2000 }))),
     status: Type.Optional(Nullable(Type.Boolean())),
   },

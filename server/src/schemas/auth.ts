@@ -15,7 +15,8 @@ export const LoginAnswer = Type.Object({
 });
 
 export const loginSchema = {
-  body: LoginBody,
+  // Its fields arrive as multipart text, which is read by the types named here.
+  body: { content: { 'multipart/form-data': { schema: LoginBody } } },
   response: { 200: LoginAnswer, '4xx': ErrorAnswer },
 } as const;
 

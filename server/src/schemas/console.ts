@@ -201,7 +201,8 @@ export const importSchema = {
   body: ImportBody,
   response: {
     200: answer({ report: ImportReport }),
-    400: Type.Object({ ...ErrorAnswer.properties, problems: Type.Array(ImportProblem) }),
+    // A body that fails its schema is refused before any row is looked at: no problems then.
+    400: Type.Object({ ...ErrorAnswer.properties, problems: Type.Optional(Type.Array(ImportProblem)) }),
     '4xx': ErrorAnswer,
   },
 } as const;

@@ -1,0 +1,57 @@
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+// Angular's build loads the global stylesheet without blocking the first paint through this one handler.
+const STYLESHEET_ONLOAD = "this.media='all'";
+
+/**
+ * The policy of the built app: its own scripts only, no inline script but the stylesheet's load handler; inline
+ * styles, which Ionic's components and Angular's animations set at run time; photos shown as data and blob
+ * addresses; requests to this server and to Google's geocoding; never framed.
+ */
+export function contentSecurityPolicy(): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'unsafe-hashes'", hash(STYLESHEET_ONLOAD)],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:'],
+    'connect-src': ["'self'", 'https://maps.googleapis.com'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** The app uses the camera and the position, from its own origin; nothing else. */
+export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
+
+/**
+ * The standard headers on every answer (by @fastify/helmet), the app's policy among them, and `no-store` on all but
+ * the app's files, which set their own: API answers are personal and change.
+ */
+export const securityHeadersPlugin = fp(
+  async (app) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+      // The geocoder and the photos may be read by the native shells from their own origins.
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // Only over HTTPS: a browser ignores it on plain HTTP, and a proxy that ends TLS sends its own.
+      strictTransportSecurity: app.settings.tlsCertFile !== null ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    });
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      reply.header('Cache-Control', 'no-store');
+    });
+  },
+  { name: 'security-headers', dependencies: ['settings'] },
+);

@@ -1,0 +1,56 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedWorld, signIn, startServer, tempDir, type Client, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let alice: Client;
+
+beforeAll(async () => {
+  const appDir = tempDir('attendance-app-');
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title><script src="main-ABCDEFGH.js" type="module"></script>');
+  writeFileSync(path.join(appDir, 'main-ABCDEFGH.js'), 'console.log(1)');
+  mkdirSync(path.join(appDir, 'icons'));
+  writeFileSync(path.join(appDir, 'icons', 'icon-ABCDEFGH.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  server = await startServer({ settings: { appDir } });
+  await seedWorld(server.app);
+  alice = await signIn(server.url, 'ALICE');
+});
+afterAll(() => server.close());
+
+describe('security headers', () => {
+  const cases: [string, string, boolean, string][] = [
+    ['the app page', '/', false, 'no-cache'],
+    ['an app route', '/tabs/add', false, 'no-cache'],
+    ['a bundle', '/main-ABCDEFGH.js', false, 'public, max-age=31536000, immutable'],
+    ['an image', '/icons/icon-ABCDEFGH.png', false, 'public, max-age=31536000, immutable'],
+    ['an API answer', '/api/user', true, 'no-store'],
+    ['an API refusal', '/api/fetch-attendance/999/3/2024', true, 'no-store'],
+    ['an unknown API address', '/api/nothing', true, 'no-store'],
+    ['the geocoder', '/maps/api/geocode/json?latlng=18.52,73.85&key=k', false, 'no-store'],
+    ['the health check', '/healthz', false, 'no-store'],
+  ];
+
+  it.each(cases)('are on %s', async (_case, route, signedIn, cacheControl) => {
+    const res = await fetch(`${server.url}${route}`, signedIn ? { headers: { Authorization: `Bearer ${alice.token}` } } : {});
+    const h = res.headers;
+    expect(h.get('x-content-type-options')).toBe('nosniff');
+    expect(h.get('referrer-policy')).toBe('no-referrer');
+    expect(h.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(h.get('permissions-policy')).toMatch(/camera=\(self\), geolocation=\(self\), microphone=\(\)/);
+    expect(h.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    expect(h.get('cache-control')).toBe(cacheControl);
+    // Plain HTTP: a browser would ignore it, and it must not outlive a switch to HTTPS done elsewhere.
+    expect(h.get('strict-transport-security')).toBeNull();
+  });
+
+  it("hold the app to its own scripts, with the one load handler Angular's build writes", async () => {
+    const csp = (await fetch(`${server.url}/`)).headers.get('content-security-policy')!;
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    expect(directives['default-src']).toEqual(["'self'"]);
+    expect(directives['script-src-attr']).toEqual(["'unsafe-hashes'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)]);
+    expect(directives['connect-src']).toContain("'self'");
+  });
+});
