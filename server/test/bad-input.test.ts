@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, jpeg, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, groupPunch, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 // Whatever a client sends, the answer is a 4xx in the shape of every error (or a 2xx), never a 5xx.
 
@@ -157,22 +157,7 @@ describe('bad input on every route', () => {
 
 describe('JSON bodies are taken as sent', () => {
   const alice = () => world.user('ALICE');
-  const group = (overrides: Record<string, unknown> = {}) => ({
-    lat: 18.52,
-    long: 73.85,
-    user_id: 'TRAINERA',
-    studentList: [world.user('BOB').member_id],
-    center_id: world.centre('NORTH'),
-    center_code: 'NORTH',
-    attend_date: TODAY,
-    image: jpeg(),
-    reason: null,
-    batch_id: world.batch('N1'),
-    batch_code: 'N1',
-    location: 'North Centre, Pune',
-    type: 'in',
-    ...overrides,
-  });
+  const group = (overrides: Record<string, unknown> = {}) => groupPunch(world, 'in', [world.user('BOB').member_id!], overrides);
   const logger = (overrides: Record<string, unknown> = {}) => ({
     type: 'severe',
     func_name: 'addAttendance',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
-import { Client, jpeg, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, groupPunch as punchOf, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
 let world: World;
@@ -15,24 +15,8 @@ afterEach(() => server.close());
 
 const members = (...names: string[]) => names.map((n) => world.user(n).member_id!);
 
-function groupPunch(type: 'in' | 'out', students: number[], overrides: Record<string, unknown> = {}) {
-  return {
-    lat: 18.52,
-    long: 73.85,
-    user_id: 'TRAINERA',
-    studentList: students,
-    center_id: world.centre('NORTH'),
-    center_code: 'NORTH',
-    attend_date: TODAY,
-    image: jpeg(),
-    reason: null,
-    batch_id: world.batch('N1'),
-    batch_code: 'N1',
-    location: 'North Centre, Pune',
-    type,
-    ...overrides,
-  };
-}
+const groupPunch = (type: 'in' | 'out', students: number[], overrides: Record<string, unknown> = {}) =>
+  punchOf(world, type, students, overrides);
 
 async function typesOf(batch: string): Promise<Record<string, string>> {
   const answer = await trainer.get<{ members: { member_code: string; type: string }[] }>(`/api/fetch-student-by-batch/${world.batch(batch)}`);

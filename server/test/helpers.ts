@@ -214,6 +214,26 @@ export function png(size = 2048): string {
 }
 
 /** The student punch record the app builds for the current day. */
+/** A trainer's group punch of TRAINERA at the seeded NORTH centre's batch N1, as the app sends it. */
+export function groupPunch(world: World, type: 'in' | 'out', students: number[], overrides: Record<string, unknown> = {}) {
+  return {
+    lat: 18.52,
+    long: 73.85,
+    user_id: 'TRAINERA',
+    studentList: students,
+    center_id: world.centre('NORTH'),
+    center_code: 'NORTH',
+    attend_date: TODAY,
+    image: jpeg(),
+    reason: null,
+    batch_id: world.batch('N1'),
+    batch_code: 'N1',
+    location: 'North Centre, Pune',
+    type,
+    ...overrides,
+  };
+}
+
 export function todayPunch(user: { id: number; member_id: number | null; member_code: string | null; center_id: number | null; batch_code: string | null }, date: string, image = jpeg()) {
   return {
     lat: 18.5204,

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaptureRefusal, lateMark } from '../src/domain/captured-time.js';
 import { INSERTED, Refusal, UPDATED } from '../src/domain/punches.js';
-import { Client, jpeg, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, groupPunch, jpeg, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 // Punches a phone kept while it had no network: sent later with the moment of capture and its own request id.
 
@@ -198,22 +198,8 @@ describe('a group punch sent later', () => {
     trainer = await signIn(server.url, 'TRAINERA');
   });
 
-  const group = (type: 'in' | 'out', names: string[], extra: Record<string, unknown>) => ({
-    lat: 18.52,
-    long: 73.85,
-    user_id: 'TRAINERA',
-    studentList: names.map((n) => world.user(n).member_id!),
-    center_id: world.centre('NORTH'),
-    center_code: 'NORTH',
-    attend_date: TODAY,
-    image: jpeg(),
-    reason: null,
-    batch_id: world.batch('N1'),
-    batch_code: 'N1',
-    location: 'North Centre, Pune',
-    type,
-    ...extra,
-  });
+  const group = (type: 'in' | 'out', names: string[], extra: Record<string, unknown>) =>
+    groupPunch(world, type, names.map((n) => world.user(n).member_id!), extra);
 
   it('records every student at the capture time and answers a repeat with the first result', async () => {
     const body = group('in', ['ALICE', 'BOB'], { captured_at: '2024-03-15T10:15:00+05:30', request_id: 'group-0001' });
