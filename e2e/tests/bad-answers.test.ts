@@ -1067,6 +1067,9 @@ async function runSlow(page: Page, scenario: Scenario, context: Context, errors:
 
 for (const scenario of scenarios) {
   test.describe(`${scenario.screen}: ${scenario.request}`, () => {
+    // Both groups use the screen's one demo user, and a screen that reads the day again after a failure would see
+    // the punches of the other group if they ran at once.
+    test.describe.configure({ mode: 'serial' });
     const { failures, odd } = stepsOf(scenario);
     const groups = [
       { title: 'failed and empty answers', steps: failures, slow: false },
