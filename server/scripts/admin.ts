@@ -364,7 +364,7 @@ async function main(argv: string[]): Promise<number> {
     here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
     admin: () => (opened.admin ??= new AdminService(createRepositories(db()), { now: () => new Date() })),
     log: () => (opened.log ??= new AuditLog(createRepositories(db()).audit)),
-    photos: photoStoreFor(settings),
+    photos: await photoStoreFor(settings),
   };
   try {
     return await command.run(parsed, context);

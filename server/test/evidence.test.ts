@@ -1,12 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import piexif from 'piexifjs';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED } from '../src/domain/punches.js';
 import { PhotoRefusal } from '../src/infrastructure/photos.js';
-import { Client, dataUrl, jpegBytes, pngBytes, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, dataUrl, jpegBytes, pngBytes, seedWorld, signIn, startServer, storedPhoto, storedPhotos, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
 let world: World;
@@ -26,7 +24,6 @@ const north = (metres: number) => ({ lat: NORTH.lat + metres / 111_195, long: NO
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const rows = <T>(sql: string) => server.app.repos.db.prepare(sql).all() as T[];
-const photoFiles = () => readdirSync(path.join(server.dataDir, 'photos')).filter((f) => !f.startsWith('.'));
 
 function groupPunch(image: string, at = NORTH) {
   return {
@@ -81,7 +78,7 @@ describe('photos the server refuses', () => {
     expect(rows('SELECT id FROM attendance')).toEqual([]);
     expect(rows('SELECT id FROM punches')).toEqual([]);
     expect(rows('SELECT id FROM audit_log WHERE action LIKE \'punch%\'')).toEqual([]);
-    expect(photoFiles()).toEqual([]);
+    expect(await storedPhotos(server)).toEqual([]);
   });
 
   it.each(cases.filter(([name]) => /cut off|PNG without|WebP picture$/.test(name)))(
@@ -92,7 +89,7 @@ describe('photos the server refuses', () => {
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ status: 0, message: expect.stringMatching(/photo/i) });
       expect(rows('SELECT id FROM attendance')).toEqual([]);
-      expect(photoFiles()).toEqual([]);
+      expect(await storedPhotos(server)).toEqual([]);
     },
   );
 });
@@ -111,7 +108,7 @@ describe('photos the server takes', () => {
     expect(answer.body).toMatchObject({ status: 1, message: INSERTED });
     const name = `${sha256(sent)}.${ext}`;
     expect(rows<{ photo: string }>('SELECT photo FROM punches')).toEqual([{ photo: name }]);
-    expect(readFileSync(path.join(server.dataDir, 'photos', name)).equals(sent)).toBe(true);
+    expect((await storedPhoto(server, name)).equals(sent)).toBe(true);
   });
 });
 
@@ -206,7 +203,7 @@ describe('photo metadata', () => {
     expect(answer.body).toMatchObject({ status: 1, message: INSERTED });
     const [punch] = rows<Record<string, unknown>>('SELECT photo, photo_taken_at, photo_lat, photo_long, photo_time_off, photo_place_off FROM punches');
     expect(punch).toMatchObject(expected);
-    expect(readFileSync(path.join(server.dataDir, 'photos', punch!['photo'] as string)).equals(bytes)).toBe(true);
+    expect((await storedPhoto(server, punch!['photo'] as string)).equals(bytes)).toBe(true);
   });
 
   it.each([

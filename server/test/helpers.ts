@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { build, type BuildOptions } from '../src/app.js';
 import type { ScryptParams } from '../src/infrastructure/passwords.js';
 import type { Settings } from '../src/settings.js';
+import { objectsOf, runStoreSettings } from './s3.js';
 
 /** Cheap hashes keep fixtures fast; verification reads the parameters from each stored hash. */
 export const CHEAP_HASH: ScryptParams = { N: 1024, r: 8, p: 1 };
@@ -51,7 +52,13 @@ export async function startServer(
   const clock = clockAt(options.at ?? NOON);
   const app = await build({
     dataDir,
-    settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'no-app'), consoleDir: path.join(dataDir, 'no-console'), ...options.settings },
+    settings: {
+      orgTimeZone: 'Asia/Kolkata',
+      appDir: path.join(dataDir, 'no-app'),
+      consoleDir: path.join(dataDir, 'no-console'),
+      ...runStoreSettings(),
+      ...options.settings,
+    },
     now: clock.now,
     logger: options.logger ?? (options.logStream ? undefined : false),
     ...(options.logStream ? { logStream: options.logStream } : {}),
@@ -70,6 +77,21 @@ export async function startServer(
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** What the server's photo store holds: the files of its folder (leftover temporary files aside), or the objects of its prefix. */
+export async function storedPhotos(server: TestServer): Promise<string[]> {
+  const settings = server.app.settings;
+  if (settings.photoStore !== null) return objectsOf(settings);
+  const dir = path.join(server.dataDir, 'photos');
+  return existsSync(dir) ? readdirSync(dir).filter((f) => !f.startsWith('.')).sort() : [];
+}
+
+/** The bytes of a stored photo, read through the server's store. */
+export async function storedPhoto(server: TestServer, name: string): Promise<Buffer> {
+  const bytes = await server.app.photos.read(name);
+  if (!bytes) throw new Error(`no photo ${name} in ${server.app.photos.where}`);
+  return bytes;
 }
 
 export const password = (username: string) => `${username.toLowerCase()}-password`;

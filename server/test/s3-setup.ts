@@ -1,0 +1,16 @@
+// Global setup of the run of the suite on an object store: one s3rver for the run, one bucket; each test server
+// keeps its photos under a prefix of its own.
+import type { TestProject } from 'vitest/node';
+import { startS3 } from './s3.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    s3Store: { endpoint: string; bucket: string };
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const server = await startS3();
+  project.provide('s3Store', { endpoint: server.endpoint, bucket: server.bucket });
+  return () => server.stop();
+}
