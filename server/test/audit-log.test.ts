@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/db/database.js';
 import { contentHash } from '../src/domain/audit.js';
 import type { AuditRow } from '../src/repositories/audit.js';
-import { exec, jpeg, pastPunch, row, rows, seedWorld, signIn, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { exec, jpeg, pastPunch, row, rows, seedWorld, signIn, sqliteOnly, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3_600_000;
@@ -171,7 +171,7 @@ describe('the change log', () => {
   });
 });
 
-describe('verify-log', () => {
+sqliteOnly('verify-log', () => {
   /** A log of a few rows, the one to tamper with written by a unique actor; the database closed. */
   async function closedLog(): Promise<{ dir: string; target: number; count: number }> {
     const alice = await signIn(server.url, 'ALICE');
