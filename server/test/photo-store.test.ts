@@ -3,6 +3,7 @@ import { rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sweepPhotos } from '../src/domain/photo-sweep.js';
+import { AttendanceRepository } from '../src/repositories/attendance.js';
 import { FolderPhotoStore, PHOTO_SWEEP_AGE_MS, type Photo } from '../src/infrastructure/photos.js';
 import { S3PhotoStore, STORE_DOWN } from '../src/infrastructure/s3-photo-store.js';
 import type { Settings } from '../src/settings.js';
@@ -64,9 +65,10 @@ describe.each(stores)('photos whose row never committed, in %s', (_store, settin
 
     // The database refuses the row after the photo is stored: the photo is left without a row.
     const bob = await signIn(server.url, 'BOB');
-    vi.spyOn(server.app.repos.attendance, 'insertDay').mockImplementationOnce(() => {
-      throw Object.assign(new Error('SQLITE_FULL: database or disk is full'), { code: 'SQLITE_FULL' });
-    });
+    // On the class: a transaction's repositories are its own.
+    vi.spyOn(AttendanceRepository.prototype, 'insertDay').mockRejectedValueOnce(
+      Object.assign(new Error('SQLITE_FULL: database or disk is full'), { code: 'SQLITE_FULL' }),
+    );
     const orphanBytes = jpegBytes(2048, 99);
     const failed = await bob.post('/api/store-attendance', todayPunch(world.user('BOB'), TODAY, dataUrl(orphanBytes)));
     expect(failed.status).toBe(503);
@@ -131,13 +133,13 @@ describe('an object store that fails', () => {
     expect(failed.status).toBe(503);
     expect(failed.body).toEqual({ status: 0, message: STORE_DOWN });
     expect(Number(failed.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(server.app.repos.attendance.findDay(world.user('ALICE').member_id!, TODAY)).toBeUndefined();
+    expect(await server.app.repos.attendance.findDay(world.user('ALICE').member_id!, TODAY)).toBeUndefined();
     proxy.fault = 'none';
     expect(await storedPhotos(server)).toEqual([]);
 
     const stored = await alice.post('/api/store-attendance', punch);
     expect(stored.status).toBe(200);
-    expect(server.app.repos.attendance.findDay(world.user('ALICE').member_id!, TODAY)).toBeDefined();
+    expect(await server.app.repos.attendance.findDay(world.user('ALICE').member_id!, TODAY)).toBeDefined();
     expect(await storedPhotos(server)).toHaveLength(1);
   });
 

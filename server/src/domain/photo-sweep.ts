@@ -12,7 +12,7 @@ export interface SweepReport {
  */
 export async function sweepPhotos(
   store: PhotoStore,
-  isNamed: (name: string) => boolean | Promise<boolean>,
+  isNamed: (name: string) => Promise<boolean>,
   now: Date = new Date(),
 ): Promise<SweepReport> {
   const report: SweepReport = { removed: [], kept: 0 };
