@@ -32,6 +32,8 @@ const configurations = [
 export default defineConfig({
   test: {
     environment: 'node',
+    // The AWS SDK's notice that its releases from 2027 on want Node 22, once in every worker.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     testTimeout: 30_000,
     hookTimeout: 60_000,
     projects: configurations.map(({ name, test }) => ({

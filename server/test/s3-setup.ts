@@ -10,6 +10,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The workers get it from the config's env; the run's own process here.
+  process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
   const server = await startS3();
   project.provide('s3Store', { endpoint: server.endpoint, bucket: server.bucket });
   return () => server.stop();
