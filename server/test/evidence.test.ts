@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import piexif from 'piexifjs';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSERTED } from '../src/domain/punches.js';
 import { PhotoRefusal } from '../src/infrastructure/photos.js';
 import { Client, dataUrl, jpegBytes, pngBytes, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
@@ -130,6 +130,21 @@ describe('photos the server takes', () => {
     const name = `${sha256(sent)}.${ext}`;
     expect(rows<{ photo: string }>('SELECT photo FROM punches')).toEqual([{ photo: name }]);
     expect(readFileSync(path.join(server.dataDir, 'photos', name)).equals(sent)).toBe(true);
+  });
+});
+
+describe('photos written to disk as the body is read', () => {
+  const allFiles = () => readdirSync(path.join(server.dataDir, 'photos'));
+  const big = () => jpegBytes(600_000);
+  it.each([
+    ['taken, under its name and nothing else', TODAY, () => big(), (sent: Buffer) => [`${sha256(sent)}.jpg`], 1],
+    ['refused for a day in the past, not at all', '2024-03-14', () => big(), () => [], 0],
+    ['refused as no whole picture, not at all', TODAY, () => big().subarray(0, 400_000), () => [], 0],
+  ])('leaves a photo %s', async (_case, date, bytes, expected, status) => {
+    const sent = bytes();
+    const answer = await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), date, dataUrl(sent)));
+    expect(answer.body).toMatchObject({ status });
+    await vi.waitFor(() => expect(allFiles()).toEqual(expected(sent)));
   });
 });
 

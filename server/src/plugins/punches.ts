@@ -27,7 +27,7 @@ export const punchesPlugin = fp(
     const { dataDir, orgTimeZone, photoMaxBytes, punchRepeatSeconds, photoWorkers } = app.settings;
     const photos = new PhotoStore(path.join(dataDir, 'photos'));
     app.decorate('punches', new PunchService(app.repos, photos, { orgTimeZone, photoMaxBytes, punchRepeatSeconds, now: app.now }));
-    const photoReader = new PhotoReader(photoWorkers, photoMaxBytes);
+    const photoReader = new PhotoReader(photoWorkers, photoMaxBytes, photos.dir);
     app.addHook('onClose', () => photoReader.close());
     app.decorate('photoReader', photoReader);
     app.decorateRequest('photo', null);
