@@ -108,13 +108,27 @@ describe('reading punch bodies on worker threads', () => {
       const a = photoOf(result);
       const b = photoOf(direct);
       expect(a?.sha256).toBe(b?.sha256);
-      expect(Buffer.isBuffer(a?.bytes)).toBe(true);
-      expect(a?.bytes.equals(b!.bytes)).toBe(true);
+      expect(a?.bytes).toEqual(Buffer.alloc(0));
       expect(path.dirname(a!.staged!)).toBe(stageDir);
       expect(readFileSync(a!.staged!).equals(b!.bytes)).toBe(true);
       discardStaged(a!);
     });
     await vi.waitFor(() => expect(readdirSync(stageDir)).toEqual([]));
+  });
+
+  it('hands the bytes back for a store that is no folder', async () => {
+    const plain = new PhotoReader(1, 10 * MB);
+    try {
+      const reading = plain.begin(null);
+      reading.push(raw(JSON.stringify({ image: photo })));
+      const a = photoOf(await reading.end());
+      expect(a?.staged).toBeUndefined();
+      expect(Buffer.isBuffer(a?.bytes)).toBe(true);
+      expect(a?.sha256).toBe(photoSha);
+      expect(createHash('sha256').update(a!.bytes).digest('hex')).toBe(photoSha);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('rejects a body that is not JSON with a 400 error, and writes nothing', async () => {

@@ -36,9 +36,15 @@ parentPort!.on('message', async (job: PhotoJob) => {
     const transfer: ArrayBuffer[] = [];
     if (result.photo && 'photo' in result.photo) {
       const { photo } = result.photo;
-      if (stageDir !== null) photo.staged = stagePhoto(stageDir, photo.bytes) ?? undefined;
-      // Hand over the decoded bytes without a copy when they own their memory.
-      if (photo.bytes.byteOffset === 0 && photo.bytes.byteLength === photo.bytes.buffer.byteLength) transfer.push(photo.bytes.buffer as ArrayBuffer);
+      const staged = stageDir === null ? null : stagePhoto(stageDir, photo.bytes);
+      if (staged !== null) {
+        // On disk: the main thread needs only its name, not megabytes of it.
+        photo.staged = staged;
+        photo.bytes = Buffer.alloc(0);
+      } else if (photo.bytes.byteOffset === 0 && photo.bytes.byteLength === photo.bytes.buffer.byteLength) {
+        // Handed over without a copy when they own their memory.
+        transfer.push(photo.bytes.buffer as ArrayBuffer);
+      }
     }
     parentPort!.postMessage({ id, result } satisfies PhotoJobResult, transfer);
   } catch (err) {

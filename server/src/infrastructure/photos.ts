@@ -8,7 +8,10 @@ export interface Photo {
   bytes: Buffer;
   ext: 'jpg' | 'png';
   sha256: string;
-  /** A file of these bytes, written and fsynced in a photo folder while the body was read; the folder store renames it. */
+  /**
+   * A file of these bytes, written and fsynced in a photo folder while the body was read, which the folder store
+   * renames into place; `bytes` is then empty.
+   */
   staged?: string;
 }
 
@@ -101,16 +104,13 @@ export class PhotoStore {
     const staged = photo.staged;
     if (staged === undefined) return false;
     photo.staged = undefined;
-    if (path.dirname(staged) !== this.dir) {
-      await fs.rm(staged, { force: true });
-      return false;
-    }
+    if (path.dirname(staged) !== this.dir) throw new Error(`a photo was written outside the photo folder: ${staged}`);
     try {
       await fs.rename(staged, target);
       return true;
     } catch (err) {
-      // Removed because its request was closed meanwhile: written again below.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      // Removed because its request was closed meanwhile: written again below, if its bytes are here.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && photo.bytes.length > 0) return false;
       await fs.rm(staged, { force: true });
       throw err;
     }
