@@ -9,10 +9,14 @@ import { startWorker } from './workers.js';
 const SMALL_BODY = 256 * 1024;
 // Parts of a body are handed over in pieces of about this size: one message per network read would cost more.
 const PIECE = 1024 * 1024;
+// Workers beyond the first end after this long without a body: each holds tens of megabytes, which a burst of punches
+// should not leave behind.
+const IDLE_MS = 3000;
 
 interface Slot {
   worker: Worker;
   busy: number;
+  idle: NodeJS.Timeout | null;
   jobs: Map<number, { resolve: (r: ReadBody) => void; reject: (e: Error) => void }>;
 }
 
@@ -50,7 +54,7 @@ export class PhotoReader {
     });
     // Awaited by end(); a worker that fails before then must not be an unhandled rejection.
     answer.catch(() => {});
-    slot.busy++;
+    this.take(slot);
     let piece: Buffer[] = [];
     let pieceBytes = 0;
     const send = (type: 'part' | 'end') => {
@@ -72,10 +76,10 @@ export class PhotoReader {
         send('end');
         return answer;
       },
-      drop() {
+      drop: () => {
         if (!slot.jobs.delete(id)) return;
-        slot.busy--;
         slot.worker.postMessage({ id, type: 'drop' } satisfies PhotoJob);
+        this.free(slot);
       },
     };
   }
@@ -94,6 +98,24 @@ export class PhotoReader {
     };
   }
 
+  private take(slot: Slot): void {
+    slot.busy++;
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+  }
+
+  private free(slot: Slot): void {
+    slot.busy--;
+    if (slot.busy > 0 || slot === this.slots[0]) return;
+    slot.idle = setTimeout(() => {
+      const index = this.slots.indexOf(slot);
+      if (slot.busy > 0 || index <= 0) return;
+      this.slots.splice(index, 1);
+      void slot.worker.terminate();
+    }, IDLE_MS);
+    slot.idle.unref();
+  }
+
   private pick(): Slot {
     const idle = this.slots.find((s) => s.busy === 0);
     if (idle) return idle;
@@ -107,7 +129,7 @@ export class PhotoReader {
       placeholder: PHOTO_PLACEHOLDER,
       stageDir: this.stageDir,
     });
-    const slot: Slot = { worker, busy: 0, jobs: new Map() };
+    const slot: Slot = { worker, busy: 0, idle: null, jobs: new Map() };
     worker.on('message', (message: PhotoJobResult) => {
       const job = slot.jobs.get(message.id);
       if (!job) {
@@ -116,7 +138,7 @@ export class PhotoReader {
         return;
       }
       slot.jobs.delete(message.id);
-      slot.busy--;
+      this.free(slot);
       if ('failure' in message) {
         const { kind, message: text } = message.failure;
         job.reject(kind === null ? new Error(`photo reader: ${text}`) : new DomainError(kind, text));
@@ -131,6 +153,7 @@ export class PhotoReader {
       job.resolve(result);
     });
     const fail = (err: Error) => {
+      if (slot.idle) clearTimeout(slot.idle);
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
       for (const job of slot.jobs.values()) job.reject(err);
