@@ -18,7 +18,7 @@ declare module 'fastify' {
     logLimit: RateLimit;
   }
   interface FastifyRequest {
-    /** The photo of a punch body, decoded as the body was read. */
+    /** The photo of a punch body, checked (and written, for the photo folder) as the body was read. */
     photo: PhotoResult | null;
   }
 }

@@ -156,7 +156,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = limitedBy((a) => a.punchLimit, 'punches');
   app.addHook('onRequest', limit.onRequest);
   app.addHook('preHandler', limit.preHandler);
-  // Each body is held whole in memory while it is read and its photo decoded: only so many bytes of them at once.
+  // Each body is held whole in a photo worker while it is read and its photo checked: only so many bytes of them at once.
   // A body without a length may be as large as the limit.
   const budget = app.settings.bodyMegabytesAtOnce * 1024 * 1024;
   let receiving = 0;
