@@ -101,7 +101,7 @@ const closed = new WeakSet<FastifyRequest>();
  * Hands a punch body to the photo workers as it arrives, rather than holding it whole on the main thread; answers the
  * parsed body and sets `request.photo`. Limits and errors as Fastify's own reading of a body.
  */
-function readPunchBody(app: FastifyInstance, request: FastifyRequest, payload: IncomingMessage & { receivedEncodedLength?: number }): Promise<unknown> {
+function receivePunchBody(app: FastifyInstance, request: FastifyRequest, payload: IncomingMessage & { receivedEncodedLength?: number }): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
     const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
@@ -180,7 +180,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', (request: FastifyRequest, payload: IncomingMessage) => readPunchBody(app, request, payload));
+  app.addContentTypeParser('application/json', (request: FastifyRequest, payload: IncomingMessage) => receivePunchBody(app, request, payload));
 
   app.post('/store-attendance', { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT }, async (request) => {
     const { user } = sessionOf(request);
