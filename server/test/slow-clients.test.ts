@@ -9,17 +9,21 @@ import type { Settings } from '../src/settings.js';
 import { openssl, password, selfSigned, signIn, startServer, seedWorld, tempDir, type CertificatePair, type TestServer } from './helpers.js';
 
 type Protocol = 'http/1.1' | 'http/1.1 over TLS' | 'h2';
-const PROTOCOLS: Protocol[] = ['http/1.1', 'http/1.1 over TLS', 'h2'];
+// The HTTPS cases need openssl to make their certificate.
+const PROTOCOLS: Protocol[] = openssl ? ['http/1.1', 'http/1.1 over TLS', 'h2'] : ['http/1.1'];
 
 let certDir: string;
 let pair: CertificatePair;
 let ca: Buffer;
 beforeAll(() => {
+  if (!openssl) return;
   certDir = tempDir('attendance-slow-tls-');
   pair = selfSigned(certDir, 'slow');
   ca = readFileSync(pair.cert);
 });
-afterAll(() => rmSync(certDir, { recursive: true, force: true }));
+afterAll(() => {
+  if (openssl) rmSync(certDir, { recursive: true, force: true });
+});
 
 async function serve(protocol: Protocol, settings: Partial<Settings>, run: (server: TestServer) => Promise<void>): Promise<void> {
   const server = await startServer({ settings, ...(protocol === 'http/1.1' ? {} : { tls: pair }) });
@@ -84,13 +88,13 @@ const hpackInt = (n: number, prefix: number, flags = 0): number[] => {
   for (n -= max; n >= 128; n >>= 7) out.push((n & 127) | 128);
   return [...out, n];
 };
-/** HPACK: :method (GET or POST), :scheme https and :path / from the static table, then literal headers. */
+/** HPACK: :method (GET or POST), :scheme https and :path / from the static table, then literal headers and a host. */
 function headerBlock(method: 'GET' | 'POST', headers: [string, string][] = [], valueLength?: number): Buffer {
-  const literals = headers.flatMap(([name, value]) => [0, ...hpackInt(name.length, 7), ...Buffer.from(name), ...hpackInt(valueLength ?? value.length, 7), ...Buffer.from(value)]);
+  const literals = [['host', 'x'] as [string, string], ...headers].flatMap(([name, value]) => [0, ...hpackInt(name.length, 7), ...Buffer.from(name), ...hpackInt(valueLength ?? value.length, 7), ...Buffer.from(value)]);
   return Buffer.from([method === 'GET' ? 0x82 : 0x83, 0x87, 0x84, ...literals]);
 }
-/** The frames of a session's start and of requests opened with the given header blocks (stream 1, 3, …). */
-const h2Start = (...blocks: Buffer[]) => Buffer.concat([PREFACE, SETTINGS(), SETTINGS(1), ...blocks.map((b, i) => frame(1, 4, 2 * i + 1, b))]);
+/** The acknowledgement of the server's settings, then requests opened with the given header blocks (stream 1, 3, …). */
+const requests = (...blocks: Buffer[]) => Buffer.concat([SETTINGS(1), ...blocks.map((b, i) => frame(1, 4, 2 * i + 1, b))]);
 function framesOf(bytes: Buffer): { type: number; stream: number; payload: Buffer }[] {
   const frames = [];
   for (let at = 0; at + 9 <= bytes.length; ) {
@@ -101,7 +105,6 @@ function framesOf(bytes: Buffer): { type: number; stream: number; payload: Buffe
   return frames;
 }
 const RST_STREAM = 3;
-const GOAWAY = 7;
 const LONG_VALUE = 15_990;
 
 /** An HTTP/2 request on a session of its own; what came back and when its stream closed. */
@@ -216,7 +219,7 @@ describe('slow clients', () => {
     ['a connection left idle after its answer', 'h2', 'keepAliveSeconds', /^200 \{"status":"ok"/],
   ];
 
-  it.concurrent.each(cases)('cuts off %s (%s) at its deadline, and /healthz answers meanwhile', async (name, protocol, limit, answer) => {
+  it.concurrent.each(cases.filter(([, protocol]) => PROTOCOLS.includes(protocol)))('cuts off %s (%s) at its deadline, and /healthz answers meanwhile', async (name, protocol, limit, answer) => {
     await serve(protocol, deadlines, async (server) => {
       await seedWorld(server.app);
       const token = protocol === 'http/1.1' ? (await signIn(server.url, 'ALICE')).token! : await tokenOver(server.url);
@@ -230,6 +233,105 @@ describe('slow clients', () => {
       } finally {
         client.stop();
       }
+    });
+  });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('quiet and many clients', () => {
+  const silent: [string, Protocol, 'http/1.1' | 'h2' | null][] = [
+    ['http/1.1', 'http/1.1', null],
+    ['TCP to the HTTPS port', 'http/1.1 over TLS', null],
+    ['http/1.1 over TLS', 'http/1.1 over TLS', 'http/1.1'],
+    ['h2', 'h2', 'h2'],
+  ];
+  it.each(silent.filter(([, protocol]) => PROTOCOLS.includes(protocol)))('closes a connection that sends nothing (%s) after the idle time', async (_case, protocol, alpn) => {
+    await serve(protocol, { idleTimeoutSeconds: 1 }, async (server) => {
+      const client = await rawConnection(server.url, alpn);
+      expect(await client.closed).toBeLessThan(3000);
+    });
+  });
+
+  /** A connection that holds its place and asks for /healthz when told. */
+  async function holder(url: string, protocol: Protocol): Promise<{ ask: () => Promise<number>; close: () => void }> {
+    if (protocol === 'h2') {
+      const session = http2.connect(url, { ca });
+      session.on('error', () => {});
+      await new Promise((resolve) => session.once('connect', resolve));
+      const ask = () =>
+        new Promise<number>((resolve) => {
+          const stream = session.request({ ':path': '/healthz' });
+          stream.on('response', (h) => resolve(Number(h[':status'])));
+          stream.resume();
+        });
+      return { ask, close: () => session.destroy() };
+    }
+    const c = await http1Connection(url);
+    const ask = async () => {
+      c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      await sleep(200);
+      return Number(/^HTTP\/1\.1 (\d{3})/.exec(String(c.received()))?.[1] ?? 0);
+    };
+    return { ask, close: () => c.socket.destroy() };
+  }
+
+  it.each(PROTOCOLS)('refuses connections beyond the cap (%s) until some close, and serves those it holds', async (protocol) => {
+    await serve(protocol, { maxConnections: 3 }, async (server) => {
+      const held = await Promise.all([1, 2, 3].map(() => holder(server.url, protocol)));
+      await sleep(100);
+      const extra = await rawConnection(server.url, null);
+      expect(await extra.closed).toBeLessThan(1000);
+      expect(extra.received().length).toBe(0);
+      expect(await held[0]!.ask()).toBe(200);
+      held[1]!.close();
+      await sleep(100);
+      expect(await healthy(server.url)).toBe(200);
+      for (const h of held) h.close();
+    });
+  });
+});
+
+describe.skipIf(!openssl)('HTTP/2 session limits', () => {
+  it('tells its limits in its settings', async () => {
+    await serve('h2', {}, async (server) => {
+      const session = http2.connect(server.url, { ca });
+      try {
+        await new Promise((resolve) => session.once('remoteSettings', resolve));
+        expect(session.remoteSettings).toMatchObject({ maxConcurrentStreams: MAX_STREAMS, maxHeaderListSize: MAX_HEADER_BYTES });
+      } finally {
+        session.destroy();
+      }
+    });
+  });
+
+  /** A raw session that has acknowledged the server's settings, which hold from then on. */
+  async function settled(server: TestServer): Promise<Raw> {
+    const c = await rawConnection(server.url, 'h2');
+    c.socket.write(Buffer.concat([PREFACE, SETTINGS()]));
+    await sleep(200);
+    return c;
+  }
+
+  it('ends a session that opens more streams at once than it was allowed, and serves others', async () => {
+    await serve('h2', {}, async (server) => {
+      const c = await settled(server);
+      c.socket.write(requests(...Array.from({ length: MAX_STREAMS + 1 }, () => headerBlock('POST', [['content-length', '10']]))));
+      expect(await c.closed).toBeLessThan(3000);
+      expect(await healthy(server.url)).toBe(200);
+    });
+  });
+
+  it('refuses a request whose headers are larger than allowed, and serves others', async () => {
+    await serve('h2', {}, async (server) => {
+      const c = await settled(server);
+      const block = headerBlock('GET', [['x-big', 'a'.repeat(MAX_HEADER_BYTES)]]);
+      c.socket.write(Buffer.concat([SETTINGS(1), frame(1, 0, 1, block.subarray(0, 10_000)), frame(9, 4, 1, block.subarray(10_000))]));
+      await sleep(500);
+      const ofStream = framesOf(c.received()).filter((f) => f.stream === 1);
+      expect(ofStream.map((f) => [f.type, f.payload.readUInt32BE(0)])).toEqual([[RST_STREAM, http2.constants.NGHTTP2_ENHANCE_YOUR_CALM]]);
+      expect(await healthy(server.url)).toBe(200);
+      c.socket.destroy();
     });
   });
 });

@@ -21,8 +21,8 @@ const TIMEOUT_BODY = JSON.stringify({ status: 0, message: 'The request did not a
 /** What the HTTPS server is made with: the handshake and the HTTP/2 limits. */
 export function secureServerOptions(settings: Settings): Partial<SecureServerOptions> {
   return {
-    // A handshake is part of the first request's headers: a client that never finishes it is dropped as soon.
-    handshakeTimeout: settings.headersTimeoutSeconds * 1000,
+    // A handshake is part of the first request's headers, and a silent connection is closed: whichever comes first.
+    handshakeTimeout: Math.min(settings.headersTimeoutSeconds, settings.idleTimeoutSeconds) * 1000,
     settings: { maxConcurrentStreams: MAX_STREAMS, maxHeaderListSize: MAX_HEADER_BYTES },
   };
 }
