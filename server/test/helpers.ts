@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -190,6 +191,23 @@ export async function login(url: string, username: string, pass = password(usern
   form.append('password', pass);
   const res = await fetch(`${url}/api/login`, { method: 'POST', body: form });
   return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
+}
+
+/** Signs in over HTTPS (HTTP/1.1), trusting only the given certificate; the token. */
+export function tlsSignIn(url: string, ca: Buffer, username: string): Promise<string> {
+  const boundary = 'tls-sign-in';
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const form = `${field('username', username)}${field('password', password(username))}--${boundary}--\r\n`;
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+    const req = https.request({ host: '127.0.0.1', port: Number(new URL(url).port), path: '/api/login', method: 'POST', ca, agent: false, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += String(c)));
+      res.on('end', () => resolve((JSON.parse(text) as { token: string }).token));
+    });
+    req.on('error', reject);
+    req.end(form);
+  });
 }
 
 export async function signIn(url: string, username: string): Promise<Client> {

@@ -6,7 +6,7 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_HEADER_BYTES, MAX_STREAMS } from '../src/plugins/connections.js';
 import type { Settings } from '../src/settings.js';
-import { openssl, password, selfSigned, signIn, startServer, seedWorld, tempDir, type CertificatePair, type TestServer } from './helpers.js';
+import { openssl, selfSigned, signIn, tlsSignIn, startServer, seedWorld, tempDir, type CertificatePair, type TestServer } from './helpers.js';
 
 type Protocol = 'http/1.1' | 'http/1.1 over TLS' | 'h2';
 // The HTTPS cases need openssl to make their certificate.
@@ -222,7 +222,7 @@ describe('slow clients', () => {
   it.concurrent.each(cases.filter(([, protocol]) => PROTOCOLS.includes(protocol)))('cuts off %s (%s) at its deadline, and /healthz answers meanwhile', async (name, protocol, limit, answer) => {
     await serve(protocol, deadlines, async (server) => {
       await seedWorld(server.app);
-      const token = protocol === 'http/1.1' ? (await signIn(server.url, 'ALICE')).token! : await tokenOver(server.url);
+      const token = protocol === 'http/1.1' ? (await signIn(server.url, 'ALICE')).token! : await tlsSignIn(server.url, ca, 'ALICE');
       const client = await behaviours[name]![protocol]!(server, token);
       try {
         expect(await healthy(server.url)).toBe(200);
@@ -335,21 +335,3 @@ describe.skipIf(!openssl)('HTTP/2 session limits', () => {
     });
   });
 });
-
-/** Signs ALICE in over HTTPS (HTTP/1.1), for the servers that speak only that. */
-function tokenOver(url: string): Promise<string> {
-  const boundary = 'slow-form';
-  const form = `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nALICE\r\n--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\n${password('ALICE')}\r\n--${boundary}--\r\n`;
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      { host: '127.0.0.1', port: portOf(url), path: '/api/login', method: 'POST', ca, agent: false, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } },
-      (res) => {
-        let text = '';
-        res.on('data', (c) => (text += String(c)));
-        res.on('end', () => resolve((JSON.parse(text) as { token: string }).token));
-      },
-    );
-    req.on('error', reject);
-    req.end(form);
-  });
-}
