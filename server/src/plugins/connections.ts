@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import http from 'node:http';
-import http2, { type Http2SecureServer, type SecureServerOptions, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
+import http2, {
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type SecureServerOptions,
+  type ServerHttp2Session,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import type { TLSSocket } from 'node:tls';
 import type { Settings } from '../settings.js';
 
@@ -64,7 +71,6 @@ export function boundSecureServer(app: FastifyInstance, settings: Settings): voi
     session.on('stream', (stream: ServerHttp2Stream) => {
       clearTimeout(idle);
       open += 1;
-      requestDeadline(stream, requestMs);
       stream.setTimeout(settings.idleTimeoutSeconds * 1000, () => stream.close(http2.constants.NGHTTP2_CANCEL));
       stream.once('close', () => {
         open -= 1;
@@ -75,6 +81,10 @@ export function boundSecureServer(app: FastifyInstance, settings: Settings): voi
       clearTimeout(idle);
       sessions.delete(session);
     });
+  });
+
+  server.on('request', (request: Http2ServerRequest | http.IncomingMessage, response: Http2ServerResponse | http.ServerResponse) => {
+    if (request.httpVersionMajor === 2) requestDeadline(request as Http2ServerRequest, response as Http2ServerResponse, requestMs);
   });
 
   // On close no new streams are taken (GOAWAY) and the open ones finish, as Node's HTTP/1.1 side does by itself.
@@ -88,23 +98,22 @@ export function boundSecureServer(app: FastifyInstance, settings: Settings): voi
   });
 }
 
-/** A request body that has not arrived whole in time gets 408, as over HTTP/1.1, and the stream ends. */
-function requestDeadline(stream: ServerHttp2Stream, ms: number): void {
+/**
+ * An HTTP/2 request whose body has not arrived whole in time gets 408, as over HTTP/1.1, and its stream ends. The
+ * answer goes through the request's own response, so that Fastify sees it as sent and logs it as it went out.
+ */
+function requestDeadline(request: Http2ServerRequest, response: Http2ServerResponse, ms: number): void {
+  const { stream } = request;
   if (stream.endAfterHeaders) return;
   const timer = setTimeout(() => {
     if (stream.closed || stream.destroyed) return;
-    if (stream.headersSent) {
+    if (response.headersSent) {
       stream.close(http2.constants.NGHTTP2_CANCEL);
       return;
     }
-    stream.respond({
-      ':status': 408,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(TIMEOUT_BODY),
-      'cache-control': 'no-store',
-    });
-    // The client may stop sending: the answer is whole.
-    stream.end(TIMEOUT_BODY, () => stream.close(http2.constants.NGHTTP2_NO_ERROR));
+    response.writeHead(408, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(TIMEOUT_BODY), 'cache-control': 'no-store' });
+    // The answer is whole: the client may stop sending.
+    response.end(TIMEOUT_BODY, () => stream.close(http2.constants.NGHTTP2_NO_ERROR));
   }, ms);
   timer.unref();
   stream.once('end', () => clearTimeout(timer));
