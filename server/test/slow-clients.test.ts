@@ -219,7 +219,7 @@ describe('slow clients', () => {
     ['a connection left idle after its answer', 'h2', 'keepAliveSeconds', /^200 \{"status":"ok"/],
   ];
 
-  it.concurrent.each(cases.filter(([, protocol]) => PROTOCOLS.includes(protocol)))('cuts off %s (%s) at its deadline, and /healthz answers meanwhile', async (name, protocol, limit, answer) => {
+  it.each(cases.filter(([, protocol]) => PROTOCOLS.includes(protocol)))('cuts off %s (%s) at its deadline, and /healthz answers meanwhile', async (name, protocol, limit, answer) => {
     await serve(protocol, deadlines, async (server) => {
       await seedWorld(server.app);
       const token = protocol === 'http/1.1' ? (await signIn(server.url, 'ALICE')).token! : await tlsSignIn(server.url, ca, 'ALICE');
