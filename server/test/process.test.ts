@@ -256,6 +256,7 @@ describe('the server process', () => {
     const user = aliceRecord();
     const body = Buffer.from(JSON.stringify(todayPunch(user, today(), jpeg(2_000_000))));
     const stream = session.request({ ':method': 'POST', ':path': '/api/store-attendance', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(body.length) });
+    stream.on('error', () => {});
     let status = 0;
     let text = '';
     stream.on('response', (h) => (status = Number(h[':status'])));
