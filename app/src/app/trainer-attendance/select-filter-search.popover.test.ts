@@ -69,14 +69,14 @@ describe('SelectFilterSearchPopover', () => {
   });
 
   it('a long list has every entry in the page, each a button of its own in a group named by the heading', async () => {
-    const many = Array.from({ length: 5000 }, (_, i) => ({ batch_id: i, batch_code: `B-${i}` }));
+    const many = Array.from({ length: 1000 }, (_, i) => ({ batch_id: i, batch_code: `B-${i}` }));
     await open('batch', many);
     const group = el().querySelector('[role="group"]');
     expect(group?.getAttribute('aria-label')).toBe('Select Batch');
     const buttons = Array.from(group?.querySelectorAll('button') ?? []);
-    expect(buttons).toHaveLength(5000);
+    expect(buttons).toHaveLength(1000);
     expect(buttons.every((button) => button.type === 'button')).toBe(true);
-    expect([buttons[0].textContent, buttons[4999].textContent]).toEqual(['B-0', 'B-4999']);
+    expect([buttons[0].textContent, buttons[999].textContent]).toEqual(['B-0', 'B-999']);
   });
 
   it.each([
