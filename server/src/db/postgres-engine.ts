@@ -117,12 +117,20 @@ class Executor implements SqlExecutor {
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return { changes: (await query(this.on, sql, params)).rowCount ?? 0 };
   }
+
+  /** Held until the transaction ends; outside of one there is nothing to hold it for. */
+  async lock(key: string): Promise<void> {
+    if (this.on instanceof pg.Pool) return;
+    await query(this.on, 'SELECT pg_advisory_xact_lock(?, hashtext(?))', [KEY_LOCKS, key]);
+  }
 }
 
 // Transactions run one at a time across every process on the database, as SQLite's writers do: the domain's
 // read-then-write steps (is this punch a double tap? which hash ends the audit chain?) need no retry logic.
 // The key is any constant that nothing else locks (migrations lock another).
 export const TRANSACTION_LOCK = 0x61747464;
+/** The class of the locks that transactions take by name (lock(key)), apart from every other advisory lock. */
+const KEY_LOCKS = 0x6b6579;
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database (DATABASE_URL). */
