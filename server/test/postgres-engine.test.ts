@@ -40,11 +40,11 @@ describe('PostgreSQL engine', () => {
   it('answers integers, counts, sums and truth values as numbers, as SQLite does', async () => {
     const row = await engine.get<Record<string, unknown>>(
       `SELECT center_id, count(*) AS n, sum(center_id) AS total, center_id = ? AS same, radius_m, 2.5::float8 AS half,
-              ?::bigint AS big, NULL AS nothing
+              ?::bigint AS big, NULL AS nothing, json_build_array(1, 'a') AS list
          FROM centers GROUP BY center_id`,
       [1, 2 ** 40],
     );
-    expect(row).toStrictEqual({ center_id: 1, n: 1, total: 1, same: 1, radius_m: 200, half: 2.5, big: 2 ** 40, nothing: null });
+    expect(row).toStrictEqual({ center_id: 1, n: 1, total: 1, same: 1, radius_m: 200, half: 2.5, big: 2 ** 40, nothing: null, list: '[1, "a"]' });
   });
 
   it('reports the rows a statement changed, and undefined for no row', async () => {

@@ -3,10 +3,12 @@ import type { RunResult, SqlEngine, SqlExecutor, SqlValue } from './engine.js';
 import { migratePostgres } from './postgres-migrate.js';
 
 // Answers must carry the same values as SQLite's: its integers come back as numbers, and so must PostgreSQL's
-// bigint, count(*) and sum(), whose driver default is a string; booleans come back as SQLite's 0 and 1.
+// bigint, count(*) and sum(), whose driver default is a string; booleans come back as SQLite's 0 and 1, and JSON as
+// the text SQLite's JSON functions give.
 const INT8 = 20;
 const NUMERIC = 1700;
 const BOOL = 16;
+const JSON_TYPES = new Set([114, 3802]);
 
 function wholeNumber(text: string): number {
   const value = Number(text);
@@ -20,6 +22,7 @@ const types = {
       if (oid === INT8) return wholeNumber;
       if (oid === NUMERIC) return Number;
       if (oid === BOOL) return (text: string) => (text === 't' ? 1 : 0);
+      if (JSON_TYPES.has(oid)) return (text: string) => text;
     }
     return pg.types.getTypeParser(oid, format);
   },
