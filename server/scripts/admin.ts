@@ -1,20 +1,23 @@
 // The administrator's command line: npm run admin -w server -- <command> [options]
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } from '../src/db/backup.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { DATABASE_FILE, openDatabase, type Db } from '../src/db/database.js';
+import { copyToPostgres, MigrationError } from '../src/db/migrate-to-postgres.js';
+import { PostgresEngine } from '../src/db/postgres-engine.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { AdminService, checkPassword } from '../src/domain/admin.js';
 import { AuditLog } from '../src/domain/audit.js';
 import { DomainError } from '../src/domain/errors.js';
-import { SettingsError, settingsFromEnv } from '../src/settings.js';
+import { SettingsError, settingsFromEnv, type Settings } from '../src/settings.js';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Parsed = { values: Record<string, string | boolean | (string | boolean)[] | undefined>; positionals: string[] };
 
 interface Context {
+  settings: Settings;
   dataDir: string;
   /** A file named by the administrator, taken from the folder where they typed it. */
   here(file: string): string;
@@ -327,6 +330,35 @@ const COMMANDS: Command[] = [
       return 0;
     },
   },
+  {
+    name: 'migrate-to-postgres',
+    synopsis: ['migrate-to-postgres'],
+    help: [
+      'Copies the SQLite database of DATA_DIR into the empty PostgreSQL database of DATABASE_URL, in one transaction',
+      "that commits only when every table's rows (counted and hashed) and the change log's hash chain match on both",
+      'sides; prints the rows per table. Refuses a database that has rows already. Stop the server first.',
+    ],
+    options: {},
+    async run(_parsed, { settings }) {
+      if (settings.databaseUrl === null) throw new MigrationError('migrate-to-postgres copies into the database of DATABASE_URL: set it to postgres://user:password@host/database');
+      if (!existsSync(path.join(settings.dataDir, DATABASE_FILE))) throw new MigrationError(`there is no database in ${settings.dataDir} to copy`);
+      const source = openDatabase(settings.dataDir);
+      try {
+        const target = await PostgresEngine.open({ url: settings.databaseUrl, poolSize: 1 });
+        try {
+          const report = await copyToPostgres(source, target);
+          process.stdout.write(`${table(report.tables, ['table', 'rows'])}\n`);
+          process.stdout.write(`the change log's chain is whole on both sides: ${report.auditRows} rows\n`);
+          process.stdout.write('copied: start the server with this DATABASE_URL\n');
+        } finally {
+          await target.close();
+        }
+      } finally {
+        source.close();
+      }
+      return 0;
+    },
+  },
 ];
 
 const USAGE = [
@@ -353,6 +385,7 @@ async function main(argv: string[]): Promise<number> {
   const opened: { db?: Db; admin?: AdminService; log?: AuditLog } = {};
   const db = () => (opened.db ??= openDatabase(settings.dataDir));
   const context: Context = {
+    settings,
     dataDir: settings.dataDir,
     // npm runs this in server/; a file named by the administrator is where they typed it.
     here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
@@ -373,7 +406,7 @@ main(process.argv.slice(2)).then(
       process.stderr.write(`${err.message}\n\n${USAGE}`);
       process.exit(2);
     }
-    if (err instanceof DomainError || err instanceof SettingsError || err instanceof BackupError) {
+    if (err instanceof DomainError || err instanceof SettingsError || err instanceof BackupError || err instanceof MigrationError) {
       process.stderr.write(`error: ${err.message}\n`);
       process.exit(1);
     }

@@ -7,10 +7,7 @@ import type { PostgresEngine } from './postgres-engine.js';
 
 export class MigrationError extends Error {}
 
-export interface TableCopy {
-  table: string;
-  rows: number;
-}
+export type TableCopy = { table: string; rows: number };
 
 export interface MigrationReport {
   tables: TableCopy[];
