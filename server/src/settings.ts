@@ -83,7 +83,7 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   dataDir: path.resolve('data'),
   databaseUrl: null,
-  // Transactions run one at a time (see PostgresEngine); the rest are short reads.
+  // One connection per query or transaction in flight; they are short.
   databasePoolSize: 10,
   orgTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   // A phone stays signed in across weekends and short holidays, but not forever.

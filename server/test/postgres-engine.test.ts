@@ -66,15 +66,41 @@ describe('PostgreSQL engine', () => {
     expect(codes.map((c) => c.center_code)).toStrictEqual(['EAST', 'NORTH', 'SOUTH']);
   });
 
-  it('runs transactions one at a time, so that a read then a write never race', async () => {
-    // Each reads the highest number and writes the next: interleaved, two would write the same one.
-    await engine.run("INSERT INTO meta (key, value) VALUES ('n0', '0')");
-    await Promise.all(Array.from({ length: 12 }, () => engine.transaction(async (tx) => {
-      const last = await tx.get<{ n: number }>("SELECT max(substr(key, 2)::integer) AS n FROM meta WHERE key LIKE 'n%'");
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      await tx.run('INSERT INTO meta (key, value) VALUES (?, ?)', [`n${last!.n + 1}`, String(last!.n + 1)]);
-    })));
-    expect(await engine.get("SELECT count(*) AS n FROM meta WHERE key LIKE 'n%'")).toStrictEqual({ n: 13 });
+  it('runs transactions side by side, one at a time where they lock the same name', async () => {
+    // Each reads the highest number of its series and writes the next: two that interleave write the same one.
+    const series = async (name: string, locked: boolean) => {
+      await engine.run('INSERT INTO meta (key, value) VALUES (?, ?)', [`${name}0`, '0']);
+      const results = await Promise.allSettled(Array.from({ length: 8 }, () => engine.transaction(async (tx) => {
+        if (locked) await tx.lock(`series:${name}`);
+        const last = await tx.get<{ n: number }>('SELECT max(value::integer) AS n FROM meta WHERE key LIKE ?', [`${name}%`]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await tx.run('INSERT INTO meta (key, value) VALUES (?, ?)', [`${name}${last!.n + 1}`, String(last!.n + 1)]);
+      })));
+      return results.filter((r) => r.status === 'rejected').length;
+    };
+    const started = Date.now();
+    expect(await series('a', true)).toBe(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(8 * 20);
+    expect(await engine.get("SELECT count(*) AS n FROM meta WHERE key LIKE 'a%'")).toStrictEqual({ n: 9 });
+    // Without the lock they overlap (on a pool of 4), and the second of a pair finds its key taken.
+    expect(await series('b', false)).toBeGreaterThan(0);
+  });
+
+  it('holds a named lock until the transaction ends, and none outside one', async () => {
+    await expect(engine.lock('outside')).resolves.toBeUndefined();
+    const order: string[] = [];
+    let second!: Promise<void>;
+    await engine.transaction(async (tx) => {
+      await tx.lock('k');
+      second = engine.transaction(async (other) => {
+        await other.lock('k');
+        order.push('second');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      order.push('first');
+    });
+    await second;
+    expect(order).toEqual(['first', 'second']);
   });
 
   it.each([

@@ -94,6 +94,16 @@ export function engineError(err: unknown): unknown {
   return Object.assign(new Error(message, { cause: err }), { code, sqlState: err.code });
 }
 
+// Transactions run side by side, at PostgreSQL's READ COMMITTED: each statement sees what committed before it, so a
+// transaction that takes a lock by name (lock(key)) and then reads sees every change of the one that held it before.
+// The steps that must not interleave (one user's punches, the change log's chain) take such a lock.
+/** The class of the locks that transactions take by name, apart from every other advisory lock. */
+const KEY_LOCKS = 0x6b6579;
+
+/** deadlock_detected and serialization_failure: PostgreSQL rolled the transaction back, and it may simply run again. */
+const RETRIED = new Set(['40P01', '40001']);
+const ATTEMPTS = 3;
+
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 async function query<T>(on: Queryable, sql: string, params: readonly SqlValue[] = []): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
@@ -128,13 +138,6 @@ class Executor implements SqlExecutor {
   }
 }
 
-// Transactions run one at a time across every process on the database, as SQLite's writers do: the domain's
-// read-then-write steps (is this punch a double tap? which hash ends the audit chain?) need no retry logic.
-// The key is any constant that nothing else locks (migrations lock another).
-export const TRANSACTION_LOCK = 0x61747464;
-/** The class of the locks that transactions take by name (lock(key)), apart from every other advisory lock. */
-const KEY_LOCKS = 0x6b6579;
-
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database (DATABASE_URL). */
   url: string;
@@ -163,11 +166,21 @@ export class PostgresEngine extends Executor implements SqlEngine {
   }
 
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(work);
+      } catch (err) {
+        const state = (err as { sqlState?: string; code?: string }).sqlState ?? (err as { code?: string }).code;
+        if (attempt >= ATTEMPTS || state === undefined || !RETRIED.has(state)) throw err;
+      }
+    }
+  }
+
+  private async once<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [TRANSACTION_LOCK]);
       const result = await work(new Executor(client));
       await query(client, 'COMMIT');
       return result;
