@@ -10,8 +10,8 @@ const configurations = [
     test: {
       globalSetup: ['test/postgres-setup.ts'],
       env: { TEST_DATABASE: 'postgres' },
-      // What only a SQLite file has: its backups, its write-ahead log, its disk.
-      include: ['test/postgres-*.test.ts'],
+      // What only a SQLite file has: its backups, its write-ahead log and its fsyncs, the file a killed process leaves.
+      exclude: ['test/backup.test.ts', 'test/durability.test.ts', 'test/process.test.ts'],
     },
   },
 ].filter((c) => only === undefined || only === '' || c.name === only);

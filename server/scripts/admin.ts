@@ -7,7 +7,8 @@ import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } fr
 import { DATABASE_FILE, openDatabase } from '../src/db/database.js';
 import { copyToPostgres, MigrationError } from '../src/db/migrate-to-postgres.js';
 import { PostgresEngine } from '../src/db/postgres-engine.js';
-import { openSqliteEngine, type SqliteEngine } from '../src/db/sqlite-engine.js';
+import type { SqlEngine } from '../src/db/engine.js';
+import { openEngine } from '../src/db/engines.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { AdminService, checkPassword } from '../src/domain/admin.js';
 import { AuditLog } from '../src/domain/audit.js';
@@ -22,10 +23,10 @@ interface Context {
   dataDir: string;
   /** A file named by the administrator, taken from the folder where they typed it. */
   here(file: string): string;
-  /** The operations on the database of DATA_DIR, opened on first use. */
-  admin(): AdminService;
+  /** The operations on the database of the settings (DATABASE_URL, else DATA_DIR's), opened on first use. */
+  admin(): Promise<AdminService>;
   /** The change log of that database. */
-  log(): AuditLog;
+  log(): Promise<AuditLog>;
 }
 
 /** Who the change log names for a change made here. */
@@ -93,7 +94,7 @@ function decision(name: 'approve' | 'reject'): Command {
     options: { ...filterOptions, 'all-pending': { type: 'boolean' } },
     positionals: true,
     async run({ values, positionals }, context) {
-      const admin = context.admin();
+      const admin = await context.admin();
       let chosen: number[];
       if (values['all-pending']) {
         if (positionals.length > 0) throw new UsageError(`${name} takes ids or --all-pending, not both`);
@@ -148,7 +149,7 @@ const COMMANDS: Command[] = [
         checkPassword(password);
       } else if (values['no-password']) password = null;
       const centres = text(values['centres']);
-      const result = await context.admin().addUser(
+      const result = await (await context.admin()).addUser(
         {
           username,
           role,
@@ -196,7 +197,7 @@ const COMMANDS: Command[] = [
         trainers: read(text(values['trainers'])),
       };
       if (Object.values(files).every((f) => f === null)) throw new UsageError('import needs at least one of --centres, --batches, --users, --trainers');
-      const report = await context.admin().importFiles(files, { passwords: !values['no-passwords'], by: actor() });
+      const report = await (await context.admin()).importFiles(files, { passwords: !values['no-passwords'], by: actor() });
       process.stderr.write(
         `centres: ${report.centres.created} created, ${report.centres.updated} updated\n` +
           `batches: ${report.batches.created} created, ${report.batches.updated} updated\n` +
@@ -218,7 +219,7 @@ const COMMANDS: Command[] = [
     async run({ values, positionals }, context) {
       if (positionals.length !== 1) throw new UsageError('reset-password needs one user name');
       const chosen = values['password-stdin'] ? readStdin() : undefined;
-      const password = await context.admin().resetPassword(positionals[0]!, chosen, actor());
+      const password = await (await context.admin()).resetPassword(positionals[0]!, chosen, actor());
       process.stdout.write(`password of ${positionals[0]!.toUpperCase()} reset; its sessions ended\n`);
       if (chosen === undefined) process.stdout.write(`password: ${password}\n`);
       return 0;
@@ -237,7 +238,7 @@ const COMMANDS: Command[] = [
       positionals: true,
       async run({ positionals }, context) {
         if (positionals.length !== 1) throw new UsageError(`${name} needs one user name`);
-        const user = await context.admin()[name](positionals[0]!, actor());
+        const user = await (await context.admin())[name](positionals[0]!, actor());
         process.stdout.write(`${user.role_name} ${user.username} ${name}d\n`);
         return 0;
       },
@@ -249,7 +250,7 @@ const COMMANDS: Command[] = [
     help: ['Lists the attendance requests that wait for approval.'],
     options: { ...filterOptions, json: { type: 'boolean' } },
     async run({ values }, context) {
-      const rows = await context.admin().listPending(filterOf(values));
+      const rows = await (await context.admin()).listPending(filterOf(values));
       if (values['json']) process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
       else if (rows.length === 0) process.stdout.write('no requests wait for approval\n');
       else {
@@ -267,7 +268,7 @@ const COMMANDS: Command[] = [
     help: ['Checks the hash chain of the change log; exit code 1 and the first broken row when it is not whole.'],
     options: {},
     async run(_parsed, context) {
-      const check = await context.log().verify();
+      const check = await (await context.log()).verify();
       if (check.whole) {
         process.stdout.write(`the change log is whole: ${check.rows} rows\n`);
         return 0;
@@ -287,7 +288,8 @@ const COMMANDS: Command[] = [
     ],
     options: { photos: { type: 'string' }, force: { type: 'boolean' } },
     positionals: true,
-    async run({ values, positionals }, { dataDir, here }) {
+    async run({ values, positionals }, { settings, dataDir, here }) {
+      if (settings.databaseUrl !== null) throw new BackupError(`backup is SQLite's; the data of DATABASE_URL is backed up with pg_dump (docs/deployment.md)`);
       if (positionals.length !== 1) throw new UsageError('backup needs one file name');
       const photos = text(values['photos']);
       const report = await backupDatabase(dataDir, here(positionals[0]!), {
@@ -317,7 +319,8 @@ const COMMANDS: Command[] = [
     ],
     options: { photos: { type: 'string' }, 'missing-photos-ok': { type: 'boolean' } },
     positionals: true,
-    async run({ values, positionals }, { dataDir, here }) {
+    async run({ values, positionals }, { settings, dataDir, here }) {
+      if (settings.databaseUrl !== null) throw new BackupError(`restore is SQLite's; the data of DATABASE_URL is backed up with pg_dump (docs/deployment.md)`);
       if (positionals.length !== 1) throw new UsageError('restore needs one file name');
       const photos = text(values['photos']);
       const report = await restoreDatabase(dataDir, here(positionals[0]!), {
@@ -365,7 +368,8 @@ const COMMANDS: Command[] = [
 const USAGE = [
   'Usage: npm run admin -w server -- <command> [options]',
   '',
-  'Works on the database in DATA_DIR (default ./data); the server may keep running, except for restore.',
+  'Works on the database in DATA_DIR (default ./data), or on the PostgreSQL database of DATABASE_URL when set;',
+  'the server may keep running, except for restore and migrate-to-postgres.',
   'Relative file names are taken from the folder npm was started in.',
   '',
   'Commands:',
@@ -383,20 +387,20 @@ async function main(argv: string[]): Promise<number> {
   if (!command) throw new UsageError(`unknown command "${name}"`);
   const parsed = parseArgs({ args: rest, options: command.options, allowPositionals: command.positionals ?? false });
   const settings = settingsFromEnv(process.env);
-  const opened: { engine?: SqliteEngine; admin?: AdminService; log?: AuditLog } = {};
-  const repos = () => createRepositories((opened.engine ??= openSqliteEngine(settings.dataDir)));
+  let engine: Promise<SqlEngine> | undefined;
+  const repos = async () => createRepositories(await (engine ??= openEngine(settings)));
   const context: Context = {
     settings,
     dataDir: settings.dataDir,
     // npm runs this in server/; a file named by the administrator is where they typed it.
     here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
-    admin: () => (opened.admin ??= new AdminService(repos(), { now: () => new Date() })),
-    log: () => (opened.log ??= new AuditLog(repos().audit)),
+    admin: async () => new AdminService(await repos(), { now: () => new Date() }),
+    log: async () => new AuditLog((await repos()).audit),
   };
   try {
     return await command.run(parsed, context);
   } finally {
-    await opened.engine?.close();
+    await (await engine?.catch(() => undefined))?.close();
   }
 }
 

@@ -10,6 +10,7 @@ import type { SqlValue } from '../src/db/engine.js';
 import type { ScryptParams } from '../src/infrastructure/passwords.js';
 import type { UserRow } from '../src/repositories/users.js';
 import type { Settings } from '../src/settings.js';
+import { freshDatabase, onPostgres, type TestDatabase } from './postgres.js';
 
 /** Cheap hashes keep fixtures fast; verification reads the parameters from each stored hash. */
 export const CHEAP_HASH: ScryptParams = { N: 1024, r: 8, p: 1 };
@@ -37,6 +38,8 @@ export interface TestServer {
   app: FastifyInstance;
   url: string;
   dataDir: string;
+  /** The app's PostgreSQL database (DATABASE_URL), or null on SQLite. */
+  databaseUrl: string | null;
   clock: Clock;
   close(): Promise<void>;
 }
@@ -45,31 +48,56 @@ export interface TestServer {
 export const NOON = '2024-03-15T06:30:00.000Z';
 export const TODAY = '2024-03-15';
 
-/** The real app on a temporary data folder, listening on a free loopback port. */
+// On the PostgreSQL run, a data folder that a test names itself keeps its database across the servers started on it,
+// as it keeps its SQLite file; both stay until the run ends.
+const folderDatabases = new Map<string, TestDatabase>();
+
+/**
+ * The real app on a temporary data folder, listening on a free loopback port; on the PostgreSQL run, on a database
+ * of its own (unless the settings name one, or null for SQLite).
+ */
 export async function startServer(
   options: { settings?: Partial<Settings>; at?: string; dataDir?: string } & Pick<BuildOptions, 'logStream' | 'logger'> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = clockAt(options.at ?? NOON);
-  const app = await build({
-    dataDir,
-    settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'no-app'), consoleDir: path.join(dataDir, 'no-console'), ...options.settings },
-    now: clock.now,
-    logger: options.logger ?? (options.logStream ? undefined : false),
-    ...(options.logStream ? { logStream: options.logStream } : {}),
-    hashParams: CHEAP_HASH,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  let database: TestDatabase | null = null;
+  if (onPostgres && options.settings?.databaseUrl === undefined) {
+    database = options.dataDir ? (folderDatabases.get(dataDir) ?? (await freshDatabase())) : await freshDatabase();
+    if (options.dataDir) folderDatabases.set(dataDir, database);
+  }
+  const databaseUrl = options.settings?.databaseUrl !== undefined ? options.settings.databaseUrl : (database?.url ?? null);
+  const cleanUp = async () => {
+    if (options.dataDir) return;
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance;
+  try {
+    app = await build({
+      dataDir,
+      settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'no-app'), consoleDir: path.join(dataDir, 'no-console'), ...options.settings, databaseUrl },
+      now: clock.now,
+      logger: options.logger ?? (options.logStream ? undefined : false),
+      ...(options.logStream ? { logStream: options.logStream } : {}),
+      hashParams: CHEAP_HASH,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     app,
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    databaseUrl,
     clock,
     close: async () => {
       await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }

@@ -101,30 +101,30 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(await count('SELECT count(*) AS n FROM attendance')).toBe(1);
   });
 
-  it('keep one consistent day when a trainer’s group punch races the student’s own', async () => {
+  it('keep one consistent day when a trainer’s group punch races the students’ own', async () => {
     servers = await Promise.all([startProcess(env()), startProcess(env())]);
-    const students = ['ALICE', 'BOB', 'EXTRA1', 'EXTRA2'];
     const trainer = new Client(servers[0].url, (await signIn(servers[0].url, 'TRAINERA')).token);
-    const own = await Promise.all(students.map(async (name) => new Client(servers[1].url, (await signIn(servers[1].url, name)).token)));
-    const members = students.map((name) => world.user(name).member_id!);
-    const answers = await Promise.all([
-      trainer.post('/api/store-bulk-punchin-out-attendance', groupPunch(world, 'in', members)),
-      ...students.map((name, i) => own[i]!.post('/api/store-attendance', todayPunch(world.user(name), today(), jpeg(4000, i)))),
-    ]);
-    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
-    for (const member of members) {
-      // One day per student, whose punch in and out are those of its stored punches.
-      const days = await engine.all<{ id: number; punch_in: string | null; punch_out: string | null }>(
-        'SELECT id, punch_in, punch_out FROM attendance WHERE member_id = ?', [member],
-      );
-      expect(days).toHaveLength(1);
-      const kinds = (await engine.all<{ kind: string }>('SELECT kind FROM punches WHERE attendance_id = ? ORDER BY id', [days[0]!.id])).map((p) => p.kind);
-      expect(kinds[0]).toBe('in');
-      expect(kinds.length).toBeLessThanOrEqual(2);
-      expect(days[0]!.punch_out !== null).toBe(kinds.includes('out'));
+    for (let round = 0; round < 3; round++) {
+      const students = Array.from({ length: 4 }, (_, i) => `EXTRA${round * 4 + i + 1}`);
+      const own = await Promise.all(students.map(async (name) => new Client(servers[1].url, (await signIn(servers[1].url, name)).token)));
+      const members = students.map((name) => world.user(name).member_id!);
+      const [group, ...answers] = await Promise.all([
+        trainer.post('/api/store-bulk-punchin-out-attendance', groupPunch(world, 'in', members)),
+        ...students.map((name, i) => own[i]!.post('/api/store-attendance', todayPunch(world.user(name), today(), jpeg(4000, round * 10 + i)))),
+      ]);
+      // The group punch in is refused whole (409) when a student punched in before it; the students' own never are.
+      expect([200, 409]).toContain(group!.status);
+      expect(answers.map((a) => [a.status, a.body['message']])).toEqual(answers.map((a) => [200, a.body['message'] === UPDATED ? UPDATED : INSERTED]));
+      for (const [i, member] of members.entries()) {
+        // One day per student, whose punch in and out are those of its stored punches.
+        const days = await engine.all<{ id: number; punch_out: string | null }>('SELECT id, punch_out FROM attendance WHERE member_id = ?', [member]);
+        expect(days).toHaveLength(1);
+        const kinds = (await engine.all<{ kind: string }>('SELECT kind FROM punches WHERE attendance_id = ? ORDER BY id', [days[0]!.id])).map((p) => p.kind);
+        expect(kinds).toEqual(group!.status === 200 ? ['in', 'out'] : ['in']);
+        expect(days[0]!.punch_out !== null).toBe(group!.status === 200);
+        expect(answers[i]!.body['message']).toBe(group!.status === 200 ? UPDATED : INSERTED);
+      }
     }
-    const messages = answers.slice(1).map((a) => a.body['message']);
-    expect(messages.every((m) => m === INSERTED || m === UPDATED)).toBe(true);
   });
 
   it('count failed sign-ins of one account across both', async () => {
