@@ -5,7 +5,7 @@ import { createRepositories } from '../src/repositories/index.js';
 import { DaysAnswer } from '../src/schemas/attendance.js';
 import { NOON, seedWorld, signIn, startServer, type Client, type TestServer, type World } from './helpers.js';
 
-// Month and day answers are written from SQLite's own JSON; they must be the bytes that the answer schema's serializer
+// Month and day answers are written from the database's own JSON; they must be the bytes that the answer schema's serializer
 // writes for the same rows.
 describe('month and day answers', () => {
   let server: TestServer;
