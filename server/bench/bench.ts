@@ -18,7 +18,8 @@ import { createDemoData, demoPassword } from '../src/demo/seed.js';
 import { dateText, daysInMonth, orgMoment } from '../src/domain/time.js';
 import type { Settings } from '../src/settings.js';
 import { onServer, startPostgres } from '../test/postgres-cluster.js';
-import { THROUGHPUT_SETTINGS, type TargetData, type TargetMessage } from './target.js';
+import type { TargetData, TargetMessage } from './target.js';
+import { THROUGHPUT_SETTINGS } from './throughput.js';
 
 const CLIENTS = 50;
 const PHOTO_BYTES = 4 * 1024 * 1024;

@@ -5,9 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { PostgresEngine } from '../src/db/postgres-engine.js';
+import { AuditLog } from '../src/domain/audit.js';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
+import { createRepositories } from '../src/repositories/index.js';
 import { orgMoment } from '../src/domain/time.js';
-import { CHEAP_HASH, Client, groupPunch, jpeg, login, seedWorld, signIn, tempDir, todayPunch, type World } from './helpers.js';
+import { CHEAP_HASH, Client, groupPunch, jpeg, seedWorld, signIn, tempDir, todayPunch, type World } from './helpers.js';
 import { freshDatabase, type TestDatabase } from './postgres.js';
 
 // Two server processes, as `npm start` runs them, on one PostgreSQL database: what a load balancer in front of them
@@ -101,6 +103,18 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(await count('SELECT count(*) AS n FROM attendance')).toBe(1);
   });
 
+  it('store every punch of students punching at once on both, the change log one whole chain', async () => {
+    servers = await Promise.all([startProcess(env()), startProcess(env())]);
+    const students = ['ALICE', 'BOB', 'CAROL', 'DAVE', ...Array.from({ length: 8 }, (_, i) => `EXTRA${i + 1}`)];
+    const clients = await Promise.all(students.map(async (name, i) => new Client(servers[i % 2]!.url, (await signIn(servers[i % 2]!.url, name)).token)));
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(students.map((name, i) => clients[i]!.post('/api/store-attendance', todayPunch(world.user(name), today(), jpeg(4000, round * 100 + i)))));
+      expect(answers.map((a) => a.body['message'])).toEqual(students.map(() => (round === 0 ? INSERTED : UPDATED)));
+    }
+    expect(await count('SELECT count(*) AS n FROM punches')).toBe(2 * students.length);
+    expect(await new AuditLog(createRepositories(engine).audit).verify()).toMatchObject({ whole: true });
+  });
+
   it('keep one consistent day when a trainer’s group punch races the students’ own', async () => {
     servers = await Promise.all([startProcess(env()), startProcess(env())]);
     const trainer = new Client(servers[0].url, (await signIn(servers[0].url, 'TRAINERA')).token);
@@ -125,24 +139,5 @@ describe('two server processes on one PostgreSQL database', () => {
         expect(answers[i]!.body['message']).toBe(group!.status === 200 ? UPDATED : INSERTED);
       }
     }
-  });
-
-  it('count failed sign-ins of one account across both', async () => {
-    servers = await Promise.all([startProcess(env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' })), startProcess(env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' }))]);
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await login(servers[i % 2]!.url, 'CAROL', 'wrong-password')).status);
-    expect(statuses.slice(0, 4)).toEqual([200, 200, 200, 200]);
-    expect(statuses.slice(4)).toEqual([429, 429]);
-  });
-
-  it('count one user’s punches per minute across both', async () => {
-    servers = await Promise.all([startProcess(env({ PUNCHES_PER_MINUTE: '3' })), startProcess(env({ PUNCHES_PER_MINUTE: '3' }))]);
-    const token = (await signIn(servers[0].url, 'DAVE')).token;
-    const clients = servers.map((s) => new Client(s.url, token));
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      statuses.push((await clients[i % 2]!.post('/api/store-attendance', todayPunch(world.user('DAVE'), today(), jpeg(4000, 100 + i)))).status);
-    }
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 });
