@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, migrate, openDatabase } from '../src/db/database.js';
 import type { SqlValue } from '../src/db/engine.js';
-import { Client, jpeg, password, pastPunch, rows, seedWorld, signIn, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { Client, jpeg, password, pastPunch, rows, seedWorld, signIn, sqliteOnly, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 const HOUR = 3_600_000;
 
@@ -481,7 +481,7 @@ describe('reports', () => {
   });
 });
 
-describe('the schema change for the console', () => {
+sqliteOnly('the schema change for the console', () => {
   it('keeps every user and every reference to them when the users table is rebuilt', () => {
     const dir = tempDir();
     const db = new Database(path.join(dir, DATABASE_FILE));

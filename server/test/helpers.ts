@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
+import { describe } from 'vitest';
 import { build, type BuildOptions } from '../src/app.js';
 import type { SqlValue } from '../src/db/engine.js';
 import type { ScryptParams } from '../src/infrastructure/passwords.js';
@@ -153,6 +154,9 @@ export interface World {
   centre(code: string): number;
   batch(code: string): number;
 }
+
+/** A block of tests of the SQLite file itself, left out on PostgreSQL (see SQLITE_ONLY in vitest.config.ts). */
+export const sqliteOnly = describe.skipIf(onPostgres);
 
 /**
  * Rows of a query run through the app's own engine, for the checks of what was stored; the one way a test reads or

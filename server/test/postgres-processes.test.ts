@@ -9,7 +9,7 @@ import { AuditLog } from '../src/domain/audit.js';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { orgMoment } from '../src/domain/time.js';
-import { CHEAP_HASH, Client, groupPunch, jpeg, seedWorld, signIn, tempDir, todayPunch, type World } from './helpers.js';
+import { CHEAP_HASH, Client, groupPunch, jpeg, login, seedWorld, signIn, tempDir, todayPunch, type World } from './helpers.js';
 import { freshDatabase, type TestDatabase } from './postgres.js';
 
 // Two server processes, as `npm start` runs them, on one PostgreSQL database: what a load balancer in front of them
@@ -139,5 +139,24 @@ describe('two server processes on one PostgreSQL database', () => {
         expect(answers[i]!.body['message']).toBe(group!.status === 200 ? UPDATED : INSERTED);
       }
     }
+  });
+
+  it('count failed sign-ins of one account across both', async () => {
+    servers = await Promise.all([startProcess(env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' })), startProcess(env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' }))]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await login(servers[i % 2]!.url, 'CAROL', 'wrong-password')).status);
+    expect(statuses.slice(0, 4)).toEqual([200, 200, 200, 200]);
+    expect(statuses.slice(4)).toEqual([429, 429]);
+  });
+
+  it('count one user’s punches per minute across both', async () => {
+    servers = await Promise.all([startProcess(env({ PUNCHES_PER_MINUTE: '3' })), startProcess(env({ PUNCHES_PER_MINUTE: '3' }))]);
+    const token = (await signIn(servers[0].url, 'DAVE')).token;
+    const clients = servers.map((s) => new Client(s.url, token));
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await clients[i % 2]!.post('/api/store-attendance', todayPunch(world.user('DAVE'), today(), jpeg(4000, 100 + i)))).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 });

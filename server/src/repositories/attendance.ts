@@ -126,6 +126,11 @@ const DAY = `
          a.punch_in, a.punch_out, a.status, a.reason
     FROM attendance a JOIN members m ON m.member_id = a.member_id`;
 
+// Statements are kept by their text: each is one constant, not a text built again on every call.
+const DAY_OF_MEMBER = `${DAY} WHERE a.member_id = ? AND a.attend_date = ?`;
+const DAY_BY_ID = `${DAY} WHERE a.id = ?`;
+const DAYS_BETWEEN = `${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ? ORDER BY a.attend_date`;
+
 const DAY_KEYS = Object.keys(DayRecord.properties) as (keyof DayRecord)[];
 
 // A day record as JSON text written by the database itself, its fields in the order of the answer's schema: turning
@@ -201,15 +206,15 @@ export class AttendanceRepository {
   constructor(private readonly db: SqlExecutor) {}
 
   findDay(memberId: number, date: string): Promise<DayRecord | undefined> {
-    return this.db.get<DayRecord>(`${DAY} WHERE a.member_id = ? AND a.attend_date = ?`, [memberId, date]);
+    return this.db.get<DayRecord>(DAY_OF_MEMBER, [memberId, date]);
   }
 
   findById(id: number): Promise<DayRecord | undefined> {
-    return this.db.get<DayRecord>(`${DAY} WHERE a.id = ?`, [id]);
+    return this.db.get<DayRecord>(DAY_BY_ID, [id]);
   }
 
   listRange(memberId: number, from: string, to: string): Promise<DayRecord[]> {
-    return this.db.all<DayRecord>(`${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ? ORDER BY a.attend_date`, [memberId, from, to]);
+    return this.db.all<DayRecord>(DAYS_BETWEEN, [memberId, from, to]);
   }
 
   /** The days from `from` to `to` as the JSON array of a month answer. */

@@ -12,6 +12,8 @@ export interface CentrePlace {
 export type CentreRecord = CenterRecord & CentrePlace;
 
 const CENTRE = 'SELECT center_id, center_code, name, latitude, longitude, radius_m FROM centers';
+const CENTRE_BY_CODE = `${CENTRE} WHERE center_code = ?`;
+const CENTRE_BY_ID = `${CENTRE} WHERE center_id = ?`;
 
 export class CentersRepository {
   constructor(private readonly db: SqlExecutor) {}
@@ -53,11 +55,11 @@ export class CentersRepository {
   }
 
   findCenterByCode(code: string): Promise<CentreRecord | undefined> {
-    return this.db.get<CentreRecord>(`${CENTRE} WHERE center_code = ?`, [code]);
+    return this.db.get<CentreRecord>(CENTRE_BY_CODE, [code]);
   }
 
   findCentre(centerId: number): Promise<CentreRecord | undefined> {
-    return this.db.get<CentreRecord>(`${CENTRE} WHERE center_id = ?`, [centerId]);
+    return this.db.get<CentreRecord>(CENTRE_BY_ID, [centerId]);
   }
 
   async setPlace(centerId: number, place: CentrePlace): Promise<void> {

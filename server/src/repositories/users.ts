@@ -59,6 +59,9 @@ const RECORD = `
     LEFT JOIN members m ON m.user_id = u.id
     LEFT JOIN batches b ON b.batch_id = m.batch_id`;
 
+const RECORD_BY_ID = `${RECORD} WHERE u.id = ?`;
+const RECORD_BY_USERNAME = `${RECORD} WHERE u.username = ?`;
+
 // The roster's search and a trainer's centres in one line are written in each dialect's own functions.
 const ROSTER: Record<Dialect, string> = {
   sqlite: `SELECT u.id, u.username, u.role, u.name, u.email, u.mobile_no, m.member_code, m.first_name, m.last_name,
@@ -94,11 +97,11 @@ export class UsersRepository {
   constructor(private readonly db: SqlExecutor) {}
 
   findRecord(id: number): Promise<UserRow | undefined> {
-    return this.db.get<UserRow>(`${RECORD} WHERE u.id = ?`, [id]);
+    return this.db.get<UserRow>(RECORD_BY_ID, [id]);
   }
 
   findRecordByUsername(username: string): Promise<UserRow | undefined> {
-    return this.db.get<UserRow>(`${RECORD} WHERE u.username = ?`, [username]);
+    return this.db.get<UserRow>(RECORD_BY_USERNAME, [username]);
   }
 
   findLogin(username: string): Promise<LoginRow | undefined> {
