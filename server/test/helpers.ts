@@ -49,8 +49,8 @@ export interface TestServer {
 export const NOON = '2024-03-15T06:30:00.000Z';
 export const TODAY = '2024-03-15';
 
-// On the PostgreSQL run, a data folder that a test names itself keeps its database across the servers started on it,
-// as it keeps its SQLite file; both stay until the run ends.
+// On the PostgreSQL run, the database of each data folder, which every server started on that folder shares, as it
+// would share its SQLite file. A folder that a test names itself keeps it (as it keeps the folder) until the run ends.
 const folderDatabases = new Map<string, TestDatabase>();
 
 /**
@@ -64,12 +64,13 @@ export async function startServer(
   const clock = clockAt(options.at ?? NOON);
   let database: TestDatabase | null = null;
   if (onPostgres && options.settings?.databaseUrl === undefined) {
-    database = options.dataDir ? (folderDatabases.get(dataDir) ?? (await freshDatabase())) : await freshDatabase();
-    if (options.dataDir) folderDatabases.set(dataDir, database);
+    database = folderDatabases.get(dataDir) ?? (await freshDatabase());
+    folderDatabases.set(dataDir, database);
   }
   const databaseUrl = options.settings?.databaseUrl !== undefined ? options.settings.databaseUrl : (database?.url ?? null);
   const cleanUp = async () => {
     if (options.dataDir) return;
+    folderDatabases.delete(dataDir);
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   };
