@@ -30,6 +30,7 @@ describe('PostgreSQL engine', () => {
     database = await freshDatabase();
     engine = await PostgresEngine.open({ url: database.url, poolSize: 4 });
     await engine.run("INSERT INTO centers (center_code, name) VALUES ('NORTH', 'North Centre')");
+    await engine.run("INSERT INTO users (username, role, name, created_at) VALUES ('TRAINER', 'trainer', 'Trainer', 'now')");
   });
 
   afterAll(async () => {
@@ -104,8 +105,9 @@ describe('PostgreSQL engine', () => {
   });
 
   it.each([
-    ['a second row with a unique value', "INSERT INTO centers (center_code) VALUES ('NORTH')", 'SQLITE_CONSTRAINT_UNIQUE', /UNIQUE constraint failed: centers/],
+    ['a second row with a unique value', "INSERT INTO centers (center_code) VALUES ('NORTH')", 'SQLITE_CONSTRAINT_UNIQUE', /^UNIQUE constraint failed: centers\.center_code /],
     ['a reference to no row', 'INSERT INTO batches (batch_code, center_id) VALUES (?, 999)', 'SQLITE_CONSTRAINT_FOREIGNKEY', /FOREIGN KEY constraint failed/],
+    ['a second row with a unique pair', 'INSERT INTO trainer_centers (user_id, center_id) VALUES (1, 1), (1, 1)', 'SQLITE_CONSTRAINT_UNIQUE', /^UNIQUE constraint failed: trainer_centers\.user_id, trainer_centers\.center_id /],
     ['a value its check refuses', "INSERT INTO users (username, role, name, created_at) VALUES ('X', 'king', 'X', 'now')", 'SQLITE_CONSTRAINT_CHECK', /CHECK constraint failed: users/],
     ['a missing value', 'INSERT INTO centers (center_code) VALUES (NULL)', 'SQLITE_CONSTRAINT_NOTNULL', /NOT NULL constraint failed: centers.center_code/],
   ])('refuses %s with the error SQLite gives', async (_case, sql, code, message) => {

@@ -88,9 +88,11 @@ export function engineError(err: unknown): unknown {
   const code = err.code === DISK_FULL ? 'SQLITE_FULL' : CONSTRAINT_CODES[err.code];
   if (code === undefined) return err;
   const kind = code.replace('SQLITE_CONSTRAINT_', '').replace('FOREIGNKEY', 'FOREIGN KEY').replace('NOTNULL', 'NOT NULL');
+  // "Key (member_id, attend_date)=(…) already exists." names the columns of a unique key.
+  const columns = err.column ?? /^Key \(([^)]*)\)/.exec(err.detail ?? '')?.[1]?.split(', ').join(', ' + (err.table ? `${err.table}.` : ''));
   const message = code === 'SQLITE_FULL' || code === 'SQLITE_CONSTRAINT_TRIGGER'
     ? err.message
-    : `${kind} constraint failed: ${[err.table, err.column ?? err.constraint].filter(Boolean).join('.')} (${err.message})`;
+    : `${kind} constraint failed: ${[err.table, columns ?? err.constraint].filter(Boolean).join('.')} (${err.message})`;
   return Object.assign(new Error(message, { cause: err }), { code, sqlState: err.code });
 }
 
