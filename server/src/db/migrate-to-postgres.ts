@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { contentHash, GENESIS } from '../domain/audit.js';
+import { PHOTO_NAME, type PhotoStore } from '../infrastructure/photos.js';
 import type { AuditRow } from '../repositories/audit.js';
 import type { Db } from './database.js';
 import type { SqlExecutor, SqlValue } from './engine.js';
@@ -152,3 +153,41 @@ export async function copyToPostgres(source: Db, target: PostgresEngine): Promis
     source.exec('COMMIT');
   }
 }
+
+export interface PhotoCopy {
+  copied: number;
+  /** In the store already, with the right bytes. */
+  present: number;
+  /** Named by a punch, but not (intact) in the folder. */
+  missing: string[];
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * Copies every photo that a punch of the SQLite database names from one store into another, each read back and
+ * checked against its name, its SHA-256. A photo missing from the source is listed, not copied.
+ */
+export async function copyPhotos(source: Db, from: PhotoStore, to: PhotoStore): Promise<PhotoCopy> {
+  const names = source.prepare('SELECT DISTINCT photo FROM punches WHERE photo IS NOT NULL ORDER BY photo').pluck().all() as string[];
+  const report: PhotoCopy = { copied: 0, present: 0, missing: [] };
+  for (const name of names) {
+    const ext = PHOTO_NAME.exec(name)?.[1] as 'jpg' | 'png' | undefined;
+    const bytes = ext ? await from.read(name) : null;
+    if (!ext || bytes === null || sha256(bytes) !== name.slice(0, 64)) {
+      report.missing.push(name);
+      continue;
+    }
+    const there = await to.read(name);
+    if (there !== null && sha256(there) === name.slice(0, 64)) {
+      report.present++;
+      continue;
+    }
+    await to.save({ bytes, ext, sha256: name.slice(0, 64) });
+    const stored = await to.read(name);
+    if (stored === null || sha256(stored) !== name.slice(0, 64)) throw new MigrationError(`${name} did not arrive whole in ${to.where}`);
+    report.copied++;
+  }
+  return report;
+}
+
