@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -35,8 +37,29 @@ export function tempDir(prefix = 'attendance-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+export const openssl = spawnSync('openssl', ['version']).status === 0;
+
+export interface CertificatePair {
+  cert: string;
+  key: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made for this run only. */
+export function selfSigned(dir: string, name: string): CertificatePair {
+  const cert = path.join(dir, `${name}.cert.pem`);
+  const key = path.join(dir, `${name}.key.pem`);
+  const made = spawnSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    '-keyout', key, '-out', cert, '-days', '2', '-subj', `/CN=${name}`,
+    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+  ]);
+  if (made.status !== 0) throw new Error(`openssl failed: ${String(made.stderr)}`);
+  return { cert, key };
+}
+
 export interface TestServer {
   app: FastifyInstance;
+  /** http://127.0.0.1:port, or https:// with a certificate. */
   url: string;
   dataDir: string;
   /** The app's PostgreSQL database (DATABASE_URL), or null on SQLite. */
@@ -54,11 +77,11 @@ export const TODAY = '2024-03-15';
 const folderDatabases = new Map<string, TestDatabase>();
 
 /**
- * The real app on a temporary data folder, listening on a free loopback port; on the PostgreSQL run, on a database
- * of its own (unless the settings name one, or null for SQLite).
+ * The real app on a temporary data folder, listening on a free loopback port; over HTTPS with the given certificate.
+ * On the PostgreSQL run, on a database of its own (unless the settings name one, or null for SQLite).
  */
 export async function startServer(
-  options: { settings?: Partial<Settings>; at?: string; dataDir?: string } & Pick<BuildOptions, 'logStream' | 'logger'> = {},
+  options: { settings?: Partial<Settings>; at?: string; dataDir?: string; tls?: CertificatePair } & Pick<BuildOptions, 'logStream' | 'logger'> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = clockAt(options.at ?? NOON);
@@ -78,7 +101,14 @@ export async function startServer(
   try {
     app = await build({
       dataDir,
-      settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'no-app'), consoleDir: path.join(dataDir, 'no-console'), ...options.settings, databaseUrl },
+      settings: {
+        orgTimeZone: 'Asia/Kolkata',
+        appDir: path.join(dataDir, 'no-app'),
+        consoleDir: path.join(dataDir, 'no-console'),
+        ...(options.tls ? { tlsCertFile: options.tls.cert, tlsKeyFile: options.tls.key } : {}),
+        ...options.settings,
+        databaseUrl,
+      },
       now: clock.now,
       logger: options.logger ?? (options.logStream ? undefined : false),
       ...(options.logStream ? { logStream: options.logStream } : {}),
@@ -93,7 +123,7 @@ export async function startServer(
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     app,
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     dataDir,
     databaseUrl,
     clock,
@@ -224,6 +254,23 @@ export async function login(url: string, username: string, pass = password(usern
   form.append('password', pass);
   const res = await fetch(`${url}/api/login`, { method: 'POST', body: form });
   return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
+}
+
+/** Signs in over HTTPS (HTTP/1.1), trusting only the given certificate; the token. */
+export function tlsSignIn(url: string, ca: Buffer, username: string): Promise<string> {
+  const boundary = 'tls-sign-in';
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const form = `${field('username', username)}${field('password', password(username))}--${boundary}--\r\n`;
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+    const req = https.request({ host: '127.0.0.1', port: Number(new URL(url).port), path: '/api/login', method: 'POST', ca, agent: false, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += String(c)));
+      res.on('end', () => resolve((JSON.parse(text) as { token: string }).token));
+    });
+    req.on('error', reject);
+    req.end(form);
+  });
 }
 
 export async function signIn(url: string, username: string): Promise<Client> {
