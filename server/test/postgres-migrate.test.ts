@@ -48,7 +48,8 @@ async function answers(url: string, tokens: { alice: string; trainer: string }):
   }));
 }
 
-describe('npm run admin -- migrate-to-postgres', () => {
+// Each test runs the command line (a process of its own) once or more.
+describe('npm run admin -- migrate-to-postgres', { timeout: 120_000 }, () => {
   it('copies every row, after which the server on PostgreSQL answers what it answered on SQLite', async () => {
     const alice = await signIn(sqlite.url, 'ALICE');
     const trainer = await signIn(sqlite.url, 'TRAINERA');

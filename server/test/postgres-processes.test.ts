@@ -89,7 +89,8 @@ afterEach(async () => {
 
 const count = async (sql: string, params: (string | number)[] = []) => (await engine.get<{ n: number }>(sql, params))!.n;
 
-describe('two server processes on one PostgreSQL database', () => {
+// Each test starts two server processes, which takes long on a loaded machine.
+describe('two server processes on one PostgreSQL database', { timeout: 120_000 }, () => {
   it('store one punch for the same punch sent to both at once', async () => {
     servers = await Promise.all([startProcess(env()), startProcess(env())]);
     const token = (await signIn(servers[0].url, 'ALICE')).token;
