@@ -1,9 +1,9 @@
-import { configDefaults, defineConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 
 /**
  * Tests of the SQLite file itself (its backup and restore, its fsyncs, a full disk under it, its bytes read by
- * another process, the engine on it): they hold on SQLite only, and are left out when DATABASE_URL names another
- * database. Within other files, the blocks of that kind are `sqliteOnly` (test/helpers.ts).
+ * another process, the engine on it): they hold on SQLite only, and the PostgreSQL run leaves them out. Within other
+ * files, the blocks of that kind are `sqliteOnly` (test/helpers.ts).
  */
 export const SQLITE_ONLY = [
   'test/backup.test.ts',
@@ -13,19 +13,19 @@ export const SQLITE_ONLY = [
   'test/sqlite-engine.test.ts',
 ];
 
-/** Tests of the photo folder's files and disk, and the one that starts object stores of its own for both stores. */
-export const FOLDER_ONLY = ['test/backup.test.ts', 'test/disk-full.test.ts', 'test/photo-store.test.ts'];
-
-const exclude = [...configDefaults.exclude, ...(process.env['DATABASE_URL'] ? SQLITE_ONLY : [])];
-
-// The suite runs with the photo folder of DATA_DIR, and once more with an object store (an s3rver that the run
-// starts). TEST_PHOTO_STORE=folder or =s3 runs one of them.
-const only = process.env['TEST_PHOTO_STORE'];
+// The suite runs twice, once for each deployment: SQLite and the photo folder in a temporary data folder; then
+// PostgreSQL and an object store (a cluster and an s3rver that the run starts, one database and one bucket prefix per
+// test server); test/postgres-*.test.ts only there. TEST_DATABASE=sqlite or =postgres runs one of them.
+const only = process.env['TEST_DATABASE'];
 const configurations = [
-  { name: 'folder', test: { exclude } },
+  { name: 'sqlite', test: { exclude: ['test/postgres-*.test.ts'] } },
   {
-    name: 's3',
-    test: { globalSetup: ['test/s3-setup.ts'], env: { TEST_PHOTO_STORE: 's3' }, exclude: [...exclude, ...FOLDER_ONLY] },
+    name: 'postgres',
+    test: {
+      globalSetup: ['test/postgres-setup.ts', 'test/s3-setup.ts'],
+      env: { TEST_DATABASE: 'postgres', TEST_PHOTO_STORE: 's3' },
+      exclude: SQLITE_ONLY,
+    },
   },
 ].filter((c) => only === undefined || only === '' || c.name === only);
 
