@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } from '../src/db/backup.js';
 import { DATABASE_FILE, openDatabase } from '../src/db/database.js';
-import { copyToPostgres, MigrationError } from '../src/db/migrate-to-postgres.js';
+import { copyPhotos, copyToPostgres, MigrationError } from '../src/db/migrate-to-postgres.js';
 import { PostgresEngine } from '../src/db/postgres-engine.js';
 import type { SqlEngine } from '../src/db/engine.js';
 import { openEngine } from '../src/db/engines.js';
@@ -354,18 +354,35 @@ const COMMANDS: Command[] = [
   },
   {
     name: 'migrate-to-postgres',
-    synopsis: ['migrate-to-postgres'],
+    synopsis: ['migrate-to-postgres [--missing-photos-ok]'],
     help: [
       'Copies the SQLite database of DATA_DIR into the empty PostgreSQL database of DATABASE_URL, in one transaction',
       "that commits only when every table's rows (counted and hashed) and the change log's hash chain match on both",
-      'sides; prints the rows per table. Refuses a database that has rows already. Stop the server first.',
+      'sides; prints the rows per table. Refuses a database that has rows already. With PHOTO_STORE set, first copies',
+      'every photo the punches name from DATA_DIR/photos into that store, each read back and checked by its SHA-256;',
+      'a photo missing from the folder stops the copy unless --missing-photos-ok. Stop the server first.',
     ],
-    options: {},
-    async run(_parsed, { settings }) {
+    options: { 'missing-photos-ok': { type: 'boolean' } },
+    async run({ values }, { settings, photos: store }) {
       if (settings.databaseUrl === null) throw new MigrationError('migrate-to-postgres copies into the database of DATABASE_URL: set it to postgres://user:password@host/database');
       if (!existsSync(path.join(settings.dataDir, DATABASE_FILE))) throw new MigrationError(`there is no database in ${settings.dataDir} to copy`);
       const source = openDatabase(settings.dataDir);
       try {
+        // The photos first: a row may name a photo only once it is in the store.
+        if (settings.photoStore !== null) {
+          const folder = await photoStoreFor({ ...settings, photoStore: null });
+          try {
+            const photos = await copyPhotos(source, folder, store);
+            process.stdout.write(`photos in ${store.where}: ${photos.copied} copied, ${photos.present} there already\n`);
+            if (photos.missing.length > 0) {
+              const list = `${photos.missing.length} photos that punches name are not (intact) in ${folder.where}:\n${photos.missing.map((n) => `  ${n}\n`).join('')}`;
+              if (!values['missing-photos-ok']) throw new MigrationError(`${list}nothing was copied into PostgreSQL; add --missing-photos-ok to copy without them`);
+              process.stderr.write(`warning: ${list}`);
+            }
+          } finally {
+            await folder.close();
+          }
+        }
         const target = await PostgresEngine.open({ url: settings.databaseUrl, poolSize: 1 });
         try {
           const report = await copyToPostgres(source, target);

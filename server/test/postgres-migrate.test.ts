@@ -1,12 +1,16 @@
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DATABASE_FILE } from '../src/db/database.js';
 import { PostgresEngine } from '../src/db/postgres-engine.js';
-import { Client, groupPunch, jpeg, pastPunch, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import type { Settings } from '../src/settings.js';
+import { Client, groupPunch, jpeg, pastPunch, seedWorld, signIn, startServer, storedPhoto, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 import { freshDatabase, type TestDatabase } from './postgres.js';
+import { s3Environment, s3Settings } from './s3.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,8 +18,12 @@ let sqlite: TestServer;
 let target: TestDatabase;
 let world: World;
 
+let store: Partial<Settings>;
+
 beforeEach(async () => {
-  sqlite = await startServer({ settings: { databaseUrl: null } });
+  // From the embedded deployment (SQLite and the photo folder) to the other one (PostgreSQL and an object store).
+  sqlite = await startServer({ settings: { databaseUrl: null, photoStore: null } });
+  store = s3Settings(inject('s3Store'));
   world = await seedWorld(sqlite.app);
   target = await freshDatabase({ empty: true });
 });
@@ -25,12 +33,28 @@ afterEach(async () => {
   await target.drop();
 });
 
-const migrate = (env: Record<string, string> = {}) =>
-  spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'migrate-to-postgres'], {
+const migrate = (env: Record<string, string> = {}, args: string[] = []) =>
+  spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'migrate-to-postgres', ...args], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: sqlite.dataDir, DATABASE_URL: target.url, ADMIN_TOKEN: '', ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: sqlite.dataDir,
+      DATABASE_URL: target.url,
+      ADMIN_TOKEN: '',
+      ...s3Environment(store),
+      ...env,
+    },
     encoding: 'utf8',
   });
+
+const photosOf = (dir: string) => {
+  const file = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+  try {
+    return file.prepare('SELECT DISTINCT photo FROM punches WHERE photo IS NOT NULL ORDER BY photo').pluck().all() as string[];
+  } finally {
+    file.close();
+  }
+};
 
 /** What the app and the console read, as the raw bytes of each answer. */
 async function answers(url: string, tokens: { alice: string; trainer: string }): Promise<string[]> {
@@ -73,10 +97,18 @@ describe('npm run admin -- migrate-to-postgres', { timeout: 120_000 }, () => {
     expect(auditRows).toBeGreaterThan(0);
     expect(run.stdout).toContain(`the change log's chain is whole on both sides: ${auditRows} rows`);
 
-    const moved = await startServer({ dataDir: sqlite.dataDir, settings: { databaseUrl: target.url } });
+    const photos = photosOf(sqlite.dataDir);
+    expect(photos.length).toBeGreaterThanOrEqual(2);
+    expect(run.stdout).toContain(`: ${photos.length} copied, 0 there already`);
+
+    const moved = await startServer({ dataDir: sqlite.dataDir, settings: { databaseUrl: target.url, ...store } });
     try {
-      // The same bytes, with the sessions made on SQLite.
+      // The same bytes, with the sessions made on SQLite, and every photo in the store.
       expect(await answers(moved.url, tokens)).toEqual(before);
+      for (const name of photos) {
+        expect(createHash('sha256').update(await storedPhoto(moved, name)).digest('hex')).toBe(name.slice(0, 64));
+        expect((await storedPhoto(moved, name)).equals(readFileSync(path.join(sqlite.dataDir, 'photos', name)))).toBe(true);
+      }
       // New rows take numbers after the copied ones.
       const bob = new Client(moved.url, (await signIn(moved.url, 'CAROL')).token);
       expect((await bob.post('/api/store-attendance', todayPunch(world.user('CAROL'), TODAY))).status).toBe(200);
@@ -110,6 +142,29 @@ describe('npm run admin -- migrate-to-postgres', { timeout: 120_000 }, () => {
     const engine = await PostgresEngine.open({ url: target.url, poolSize: 1 });
     try {
       expect(await engine.get('SELECT count(*) AS n FROM users')).toEqual({ n: 0 });
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('stops at a photo missing from the folder, unless told to copy without it', async () => {
+    const alice = await signIn(sqlite.url, 'ALICE');
+    await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY, jpeg(5000, 1)));
+    await sqlite.app.close();
+    const [photo] = photosOf(sqlite.dataDir);
+    rmSync(path.join(sqlite.dataDir, 'photos', photo!));
+
+    const refused = migrate();
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain(`  ${photo}\n`);
+    expect(refused.stderr).toMatch(/nothing was copied into PostgreSQL/);
+    const engine = await PostgresEngine.open({ url: target.url, poolSize: 1 });
+    try {
+      expect(await engine.get('SELECT count(*) AS n FROM punches')).toEqual({ n: 0 });
+      const run = migrate({}, ['--missing-photos-ok']);
+      expect(run.status).toBe(0);
+      expect(run.stderr).toContain(`  ${photo}\n`);
+      expect(await engine.get('SELECT count(*) AS n FROM punches')).toEqual({ n: 1 });
     } finally {
       await engine.close();
     }

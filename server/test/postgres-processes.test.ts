@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { build } from '../src/app.js';
 import { PostgresEngine } from '../src/db/postgres-engine.js';
 import { AuditLog } from '../src/domain/audit.js';
@@ -10,7 +11,10 @@ import { INSERTED, UPDATED } from '../src/domain/punches.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { orgMoment } from '../src/domain/time.js';
 import { CHEAP_HASH, Client, groupPunch, jpeg, login, seedWorld, signIn, tempDir, todayPunch, type World } from './helpers.js';
+import { photoStoreFor } from '../src/infrastructure/photo-stores.js';
+import { defaultSettings, type Settings } from '../src/settings.js';
 import { freshDatabase, type TestDatabase } from './postgres.js';
+import { s3Environment, s3Settings } from './s3.js';
 
 // Two server processes, as `npm start` runs them, on one PostgreSQL database: what a load balancer in front of them
 // does to a user's requests must come out as with one process.
@@ -60,13 +64,22 @@ let engine: PostgresEngine;
 let dataDir: string;
 let servers: [Running, Running];
 
-const env = (extra: Record<string, string> = {}) => ({ DATABASE_URL: database.url, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...extra });
+let store: Partial<Settings>;
+
+// The second deployment: PostgreSQL and an object store, both processes on the same two.
+const env = (extra: Record<string, string> = {}) => ({
+  DATABASE_URL: database.url,
+  ...s3Environment(store),
+  DATA_DIR: dataDir,
+  APP_DIR: path.join(dataDir, 'no-app'),
+  ...extra,
+});
 
 beforeAll(async () => {
   database = await freshDatabase();
-  // The processes share the photo folder too, as machines behind a load balancer share the object store.
+  store = s3Settings(inject('s3Store'));
   dataDir = tempDir('attendance-processes-');
-  const seed = await build({ dataDir, logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone, databaseUrl: database.url } });
+  const seed = await build({ dataDir, logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone, databaseUrl: database.url, ...store } });
   world = await seedWorld(seed);
   await seed.close();
   engine = await PostgresEngine.open({ url: database.url, poolSize: 2 });
@@ -114,6 +127,16 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
     }
     expect(await count('SELECT count(*) AS n FROM punches')).toBe(2 * students.length);
     expect(await new AuditLog(createRepositories(engine).audit).verify()).toMatchObject({ whole: true });
+    // Each punch's photo is in the object store, whichever process took it.
+    const photos = await photoStoreFor({ ...defaultSettings, ...store, dataDir });
+    try {
+      for (const { photo } of await engine.all<{ photo: string }>('SELECT photo FROM punches')) {
+        const bytes = await photos.read(photo);
+        expect(bytes && createHash('sha256').update(bytes).digest('hex')).toBe(photo.slice(0, 64));
+      }
+    } finally {
+      await photos.close();
+    }
   });
 
   it('keep one consistent day when a trainer’s group punch races the students’ own', async () => {

@@ -60,6 +60,18 @@ export function s3Settings(server: Pick<S3Server, 'endpoint' | 'bucket'>, timeou
   };
 }
 
+/** The same settings as the environment of a server process or the admin command line. */
+export function s3Environment(settings: Partial<Settings>): Record<string, string> {
+  return {
+    PHOTO_STORE: settings.photoStore!,
+    S3_ENDPOINT: settings.s3Endpoint!,
+    AWS_REGION: settings.s3Region!,
+    S3_FORCE_PATH_STYLE: settings.s3ForcePathStyle ? '1' : '0',
+    AWS_ACCESS_KEY_ID: settings.s3Credentials!.accessKeyId,
+    AWS_SECRET_ACCESS_KEY: settings.s3Credentials!.secretAccessKey,
+  };
+}
+
 /** In the run on an object store: the settings that put a test server's photos there. */
 export function runStoreSettings(): Partial<Settings> {
   return onS3 ? s3Settings(inject('s3Store')) : {};
