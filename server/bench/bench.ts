@@ -2,7 +2,8 @@
 // the real app, each beside a bare Node http server that reads and discards the same requests, in the same run; then
 // the reads of one student, one trainer and one batch's pending list on 10× and 100× the demo's rows, each beside the
 // same read on the demo's rows (`-- --scales 1,10,1000` picks the sizes); then month reads and punches on PostgreSQL
-// with one and with two server processes, beside SQLite's in one (`-- deployments` runs only those).
+// (with the photo folder, and with S3 in one and in two server processes), beside SQLite's in one (`-- deployments`
+// runs only those).
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { createDemoData, demoPassword } from '../src/demo/seed.js';
 import { dateText, daysInMonth, orgMoment } from '../src/domain/time.js';
 import type { Settings } from '../src/settings.js';
 import { onServer, startPostgres } from '../test/postgres-cluster.js';
+import { s3Settings, startS3 } from '../test/s3.js';
 import type { TargetData, TargetMessage } from './target.js';
 import { THROUGHPUT_SETTINGS } from './throughput.js';
 
@@ -519,23 +521,27 @@ async function startProcessTarget(settings: Partial<Settings>): Promise<{ port: 
 interface Deployment {
   name: string;
   postgres: boolean;
+  s3: boolean;
   processes: number;
 }
 
-// The embedded default first: the others are measured beside it.
+// The embedded default first: the others are measured beside it. PostgreSQL with the photo folder tells apart what
+// the database costs and what the object store costs.
 const DEPLOYMENTS: Deployment[] = [
-  { name: 'SQLite + photo folder, 1 process', postgres: false, processes: 1 },
-  { name: 'PostgreSQL + photo folder, 1 process', postgres: true, processes: 1 },
-  { name: 'PostgreSQL + photo folder, 2 processes', postgres: true, processes: 2 },
+  { name: 'SQLite + photo folder, 1 process', postgres: false, s3: false, processes: 1 },
+  { name: 'PostgreSQL + photo folder, 1 process', postgres: true, s3: false, processes: 1 },
+  { name: 'PostgreSQL + S3, 1 process', postgres: true, s3: true, processes: 1 },
+  { name: 'PostgreSQL + S3, 2 processes', postgres: true, s3: true, processes: 2 },
 ];
 
 /**
  * Month reads and punches with PHOTO_BYTES photos on each deployment, its server processes started as `npm start`
  * would be, the clients spread over them as a load balancer would; PostgreSQL on a cluster of its own with its
- * durable defaults.
+ * durable defaults, the object store an s3rver on this machine.
  */
 async function deploymentRows(now: Date, today: string, lastMonth: { year: number; month: number }, photo: Buffer): Promise<string[]> {
   const cluster = await startPostgres();
+  const s3 = await startS3();
   const results: { deployment: Deployment; month: Measured; punch: Measured }[] = [];
   try {
     for (const [n, deployment] of DEPLOYMENTS.entries()) {
@@ -546,9 +552,10 @@ async function deploymentRows(now: Date, today: string, lastMonth: { year: numbe
           await onServer(cluster, `CREATE DATABASE bench_${n}`);
           databaseUrl = cluster.url(`bench_${n}`);
         }
+        const settings = { dataDir, databaseUrl, ...(deployment.s3 ? s3Settings(s3) : {}) };
         log(`${deployment.name}: seeding, then ${READ_MS / 1000} s of month reads and ${PUNCH_MS / 1000} s of punches`);
-        await seedStudents({ dataDir, databaseUrl }, now, lastMonth);
-        const processes = await Promise.all(Array.from({ length: deployment.processes }, () => startProcessTarget({ dataDir, databaseUrl, orgTimeZone: zone })));
+        await seedStudents(settings, now, lastMonth);
+        const processes = await Promise.all(Array.from({ length: deployment.processes }, () => startProcessTarget({ ...settings, orgTimeZone: zone })));
         try {
           const ports = processes.map((p) => p.port);
           const portOf = (client: number) => ports[client % ports.length]!;
@@ -569,6 +576,7 @@ async function deploymentRows(now: Date, today: string, lastMonth: { year: numbe
     }
   } finally {
     await cluster.stop();
+    await s3.stop();
   }
   const [anchor, ...others] = results;
   const row = (measure: string, m: Measured, base: Measured) =>
