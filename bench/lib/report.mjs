@@ -47,6 +47,7 @@ function lighthouseRows(bench, screen, blank) {
 }
 
 function accessibilityRows(accessibility) {
+  if (!accessibility) return [];
   const bench = 'Lighthouse accessibility';
   const measure = 'Accessibility score';
   if (accessibility.error) return [[bench, measure, `not measured: ${accessibility.error}`, '', '100', '']];
@@ -59,6 +60,7 @@ function accessibilityRows(accessibility) {
 }
 
 function serverBenchRows(server) {
+  if (!server) return [];
   const bench = 'Server';
   if (server.error) return [[bench, 'npm run bench -w server', `not run: ${server.error}`, '', '', '']];
   const { missing, failed, rows = [] } = server.value;
@@ -102,10 +104,10 @@ function notes(results, { date, machine, gzipLevel }) {
   ];
   if (audited) {
     lines.push(
-      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of 3 runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data, over HTTPS with HTTP/2 (a self-signed certificate made for the run; the app with its routes' module preloads in a Link header); the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
+      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of ${audited.runs.length} runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data, over HTTPS with HTTP/2 (a self-signed certificate made for the run; the app with its routes' module preloads in a Link header); the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
     );
   }
-  if (results.accessibility.value) {
+  if (results.accessibility?.value) {
     lines.push(
       `- Lighthouse accessibility: Lighthouse ${results.accessibility.value.lighthouseVersion ?? ''}, accessibility category only, one snapshot of each screen or open overlay as the user sees it at 360×740 (Playwright brings the app there, Lighthouse audits that same page), signed in through the login screen as STUDENT2 or TRAINER2.`,
     );
@@ -115,9 +117,11 @@ function notes(results, { date, machine, gzipLevel }) {
       "- Punch photo: Chromium's fake camera fed with a 4032×3024 picture (e2e/support/fake-camera.ts); one frame drawn to a canvas as taken and at the app's photoMaxEdge, JPEG 0.9, each sent once as a current-day student punch (STUDENT3, STUDENT4) under CDP's Fast 3G conditions (150 ms, 1.6 Mbit/s down, 750 kbit/s up), from sending to the end of the answer.",
     );
   }
-  const caption = results.server.value?.caption;
-  const setting = caption?.replace(/^[^:]{0,40}\bbench:\s*/i, '').replace(/[.:;]\s*$/, '');
-  lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${setting ? ` (${setting})` : ''}.`);
+  if (results.server) {
+    const caption = results.server.value?.caption;
+    const setting = caption?.replace(/^[^:]{0,40}\bbench:\s*/i, '').replace(/[.:;]\s*$/, '');
+    lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${setting ? ` (${setting})` : ''}.`);
+  }
   return lines;
 }
 
@@ -130,8 +134,10 @@ export function buildReport(results, meta) {
     ...photoRows(results.photo),
     ...serverBenchRows(results.server),
   ];
-  const serverOk = results.server.value && !results.server.value.missing && !results.server.value.failed;
-  const accessibilityOk = !results.accessibility.error && results.accessibility.value.states.every((state) => !state.error);
+  // A run of the Lighthouse rows alone has neither the server bench nor the accessibility audits.
+  const { server, accessibility } = results;
+  const serverOk = !server || (server.value && !server.value.missing && !server.value.failed);
+  const accessibilityOk = !accessibility || (!accessibility.error && accessibility.value.states.every((state) => !state.error));
   const complete =
     ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk && accessibilityOk && !results.photo?.error;
   const markdown = [formatTable(HEADER, rows), '', ...notes(results, meta)].join('\n');

@@ -4,11 +4,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { calendar, fingerPrint } from 'ionicons/icons';
 
 import { CommonService } from '../services/common.service';
+import { IonTabs } from './tabs-host';
 
 export interface TabEntry {
   icon: string;
