@@ -9,6 +9,8 @@ import { createRepositories } from '../src/repositories/index.js';
 import { AdminService, checkPassword } from '../src/domain/admin.js';
 import { AuditLog } from '../src/domain/audit.js';
 import { DomainError } from '../src/domain/errors.js';
+import { photoStoreFor } from '../src/infrastructure/photo-stores.js';
+import type { PhotoStore } from '../src/infrastructure/photos.js';
 import { SettingsError, settingsFromEnv } from '../src/settings.js';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -22,6 +24,8 @@ interface Context {
   admin(): AdminService;
   /** The change log of that database. */
   log(): AuditLog;
+  /** The photo store the settings choose. */
+  photos: PhotoStore;
 }
 
 /** Who the change log names for a change made here. */
@@ -283,18 +287,19 @@ const COMMANDS: Command[] = [
     ],
     options: { photos: { type: 'string' }, force: { type: 'boolean' } },
     positionals: true,
-    async run({ values, positionals }, { dataDir, here }) {
+    async run({ values, positionals }, { dataDir, here, photos: store }) {
       if (positionals.length !== 1) throw new UsageError('backup needs one file name');
       const photos = text(values['photos']);
       const report = await backupDatabase(dataDir, here(positionals[0]!), {
         force: values['force'] === true,
+        photos: store,
         ...(photos ? { photosDir: here(photos) } : {}),
       });
       process.stdout.write(`database backed up to ${report.file} (${report.bytes} bytes, schema ${report.schemaVersion})\n`);
       process.stdout.write(`photos in ${report.photosDir}: ${photoLine(report.photos)}\n`);
       if (report.photos.missing.length > 0) {
         process.stderr.write(
-          `warning: punches name ${report.photos.missing.length} photos that are not (intact) in ${path.join(dataDir, 'photos')}:\n` +
+          `warning: punches name ${report.photos.missing.length} photos that are not (intact) in ${store.where}:\n` +
             report.photos.missing.map((n) => `  ${n}\n`).join(''),
         );
         return 1;
@@ -313,16 +318,17 @@ const COMMANDS: Command[] = [
     ],
     options: { photos: { type: 'string' }, 'missing-photos-ok': { type: 'boolean' } },
     positionals: true,
-    async run({ values, positionals }, { dataDir, here }) {
+    async run({ values, positionals }, { dataDir, here, photos: store }) {
       if (positionals.length !== 1) throw new UsageError('restore needs one file name');
       const photos = text(values['photos']);
       const report = await restoreDatabase(dataDir, here(positionals[0]!), {
         missingPhotosOk: values['missing-photos-ok'] === true,
+        photos: store,
         ...(photos ? { photosDir: here(photos) } : {}),
       });
       const { users, attendance, punches } = report.counts;
       process.stdout.write(`restored into ${report.file}: ${users} users, ${attendance} attendance days, ${punches} punches (schema ${report.schemaVersion})\n`);
-      process.stdout.write(`photos in ${path.join(dataDir, 'photos')}: ${photoLine(report.photos)}\n`);
+      process.stdout.write(`photos in ${store.where}: ${photoLine(report.photos)}\n`);
       process.stdout.write(report.previous ? `the previous database is kept as ${report.previous}\n` : 'there was no database before\n');
       return 0;
     },
@@ -358,11 +364,13 @@ async function main(argv: string[]): Promise<number> {
     here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
     admin: () => (opened.admin ??= new AdminService(createRepositories(db()), { now: () => new Date() })),
     log: () => (opened.log ??= new AuditLog(createRepositories(db()).audit)),
+    photos: photoStoreFor(settings),
   };
   try {
     return await command.run(parsed, context);
   } finally {
     opened.db?.close();
+    await context.photos.close();
   }
 }
 

@@ -2,15 +2,15 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { PHOTOS_FOLDER, photoStoreFor } from '../infrastructure/photo-stores.js';
+import { FolderPhotoStore, PHOTO_NAME, type PhotoStore } from '../infrastructure/photos.js';
 import { DATABASE_FILE, latestSchemaVersion, migrate, openDatabase, type Db } from './database.js';
 
-export const PHOTOS_FOLDER = 'photos';
+export { PHOTOS_FOLDER };
 
 /** A backup or restore that cannot be done as asked; the message says why and what to do. */
 export class BackupError extends Error {}
 
-// Photo files are named by the SHA-256 of their bytes; nothing else is ever copied.
-const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png)$/;
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 
 export interface PhotoCopyReport {
@@ -71,51 +71,72 @@ function photoNames(db: Db): string[] {
   return names;
 }
 
-async function readPhoto(file: string, name: string): Promise<Buffer | null> {
-  let bytes: Buffer;
-  try {
-    bytes = await fs.readFile(file);
-  } catch {
-    return null;
-  }
+async function readPhoto(source: PhotoStore, name: string): Promise<Buffer | null> {
+  const bytes = await source.read(name);
   // A damaged copy is as good as none.
-  return createHash('sha256').update(bytes).digest('hex') === name.slice(0, 64) ? bytes : null;
+  return bytes && createHash('sha256').update(bytes).digest('hex') === name.slice(0, 64) ? bytes : null;
 }
 
-/**
- * Makes sure every named photo is in `target`, taking the missing ones from the first source that holds a sound copy.
- * Each file is on disk (fsynced, then renamed into place) before the folder is synced once at the end.
- */
-async function copyPhotos(names: string[], sources: string[], target: string): Promise<PhotoCopyReport> {
-  await fs.mkdir(target, { recursive: true });
+/** Where copied photos go: a backup's folder, or the live store of a restore. */
+interface PhotoTarget {
+  has(name: string): Promise<boolean>;
+  put(name: string, bytes: Buffer): Promise<void>;
+  /** Makes every put so far durable. */
+  finish(): Promise<void>;
+}
+
+/** A backup's folder: each file is on disk (fsynced, then renamed into place), the folder synced once at the end. */
+function folderTarget(dir: string): PhotoTarget {
+  return {
+    has: (name) => exists(path.join(dir, name)),
+    put: async (name, bytes) => {
+      const temp = tempName(dir, name);
+      const handle = await fs.open(temp, 'wx');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, path.join(dir, name));
+    },
+    finish: () => syncPath(dir),
+  };
+}
+
+/** The live store, which makes each photo durable as it saves it. */
+function storeTarget(store: PhotoStore): PhotoTarget {
+  return {
+    has: (name) => store.has(name),
+    put: async (name, bytes) => {
+      const [sha256, ext] = name.split('.') as [string, 'jpg' | 'png'];
+      await store.save({ bytes, ext, sha256 });
+    },
+    finish: async () => {},
+  };
+}
+
+/** Makes sure every named photo is in `target`, taking the missing ones from the first source that holds a sound copy. */
+async function copyPhotos(names: string[], sources: PhotoStore[], target: PhotoTarget): Promise<PhotoCopyReport> {
   const report: PhotoCopyReport = { copied: 0, present: 0, missing: [] };
   for (const name of names) {
-    const destination = path.join(target, name);
-    if (await exists(destination)) {
+    if (await target.has(name)) {
       report.present++;
       continue;
     }
     let bytes: Buffer | null = null;
     for (const source of sources) {
-      bytes = await readPhoto(path.join(source, name), name);
+      bytes = await readPhoto(source, name);
       if (bytes) break;
     }
     if (!bytes) {
       report.missing.push(name);
       continue;
     }
-    const temp = tempName(target, name);
-    const handle = await fs.open(temp, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, destination);
+    await target.put(name, bytes);
     report.copied++;
   }
-  await syncPath(target);
+  await target.finish();
   return report;
 }
 
@@ -127,7 +148,7 @@ async function copyPhotos(names: string[], sources: string[], target: string): P
 export async function backupDatabase(
   dataDir: string,
   file: string,
-  options: { photosDir?: string; force?: boolean } = {},
+  options: { photosDir?: string; force?: boolean; photos?: PhotoStore } = {},
 ): Promise<BackupReport> {
   const live = path.join(dataDir, DATABASE_FILE);
   if (!existsSync(live)) throw new BackupError(`there is no database in ${dataDir} (DATA_DIR) to back up`);
@@ -168,7 +189,8 @@ export async function backupDatabase(
     } finally {
       copy.close();
     }
-    const photos = await copyPhotos(names, [path.join(dataDir, PHOTOS_FOLDER)], photosDir);
+    await fs.mkdir(photosDir, { recursive: true });
+    const photos = await copyPhotos(names, [options.photos ?? photoStoreFor({ dataDir })], folderTarget(photosDir));
     await syncPath(temp);
     if (options.force) {
       await fs.rename(temp, target);
@@ -274,12 +296,13 @@ const stamp = (at: Date) => at.toISOString().replace(/[-:]/g, '').replace(/\.\d+
 export async function restoreDatabase(
   dataDir: string,
   file: string,
-  options: { photosDir?: string; missingPhotosOk?: boolean; now?: () => Date } = {},
+  options: { photosDir?: string; missingPhotosOk?: boolean; now?: () => Date; photos?: PhotoStore } = {},
 ): Promise<RestoreReport> {
   const source = path.resolve(file);
   const photosDir = path.resolve(options.photosDir ?? defaultPhotosDir(source));
   const live = path.join(dataDir, DATABASE_FILE);
-  const livePhotos = path.join(dataDir, PHOTOS_FOLDER);
+  const livePhotos = options.photos ?? photoStoreFor({ dataDir });
+  const backupPhotos = new FolderPhotoStore(photosDir);
   if (source === path.resolve(live)) throw new BackupError('that is the current database itself');
 
   let header: Buffer;
@@ -321,11 +344,11 @@ export async function restoreDatabase(
 
     const wanted = [];
     for (const name of checked.names) {
-      if (!(await exists(path.join(livePhotos, name)))) wanted.push(name);
+      if (!(await livePhotos.has(name))) wanted.push(name);
     }
     const unavailable = [];
     for (const name of wanted) {
-      if (!(await readPhoto(path.join(photosDir, name), name))) unavailable.push(name);
+      if (!(await readPhoto(backupPhotos, name))) unavailable.push(name);
     }
     if (unavailable.length > 0 && !options.missingPhotosOk) {
       throw new BackupError(
@@ -335,7 +358,8 @@ export async function restoreDatabase(
     }
 
     await closeLive(live);
-    const photos = await copyPhotos(checked.names, [photosDir], livePhotos);
+    await livePhotos.prepare();
+    const photos = await copyPhotos(checked.names, [backupPhotos], storeTarget(livePhotos));
 
     let previous: string | null = null;
     if (existsSync(live)) {

@@ -54,8 +54,38 @@ export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
   return { bytes, ext, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
+/** A stored photo's name and when it was stored, for sweeping those no punch names. */
+export interface StoredPhoto {
+  name: string;
+  storedAt: Date;
+}
+
+/** Where punch photos live, each named by the SHA-256 of its bytes. */
+export interface PhotoStore {
+  /** Where the photos are, for messages: a folder, or the bucket and prefix. */
+  readonly where: string;
+  /** Makes the store ready for a server: called once before the first punch. */
+  prepare(): Promise<void>;
+  /** Stores a checked photo durably and answers its name; only then may a row name it. */
+  save(photo: Photo): Promise<string>;
+  /** The bytes of a stored photo; null when there is none of that name. */
+  read(name: string): Promise<Buffer | null>;
+  has(name: string): Promise<boolean>;
+  /** Every stored photo, in no particular order. */
+  list(): AsyncIterable<StoredPhoto>;
+  /** Removes a photo; removing one that is not there is no error. */
+  remove(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file name of a photo, which is also its name in every store. */
+export const photoName = (photo: Photo): string => `${photo.sha256}.${photo.ext}`;
+
+/** Photo names as stores keep them: a SHA-256 and the picture type. */
+export const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png)$/;
+
 /** Photos named by their SHA-256 under one folder, on disk before anyone refers to them. */
-export class PhotoStore {
+export class FolderPhotoStore implements PhotoStore {
   // One fsync of the folder covers every rename finished before it started.
   private readonly dirSync = new GroupSync(async () => {
     const dir = await fs.open(this.dir, 'r');
@@ -66,33 +96,68 @@ export class PhotoStore {
     }
   });
 
-  constructor(readonly dir: string) {
-    if (!existsSync(dir)) {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const parent = openSync(path.dirname(dir), 'r');
+  constructor(readonly dir: string) {}
+
+  get where(): string {
+    return this.dir;
+  }
+
+  // Not in the constructor: a command that only reads (a backup) must not clear a running server's writes.
+  async prepare(): Promise<void> {
+    if (!existsSync(this.dir)) {
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      const parent = openSync(path.dirname(this.dir), 'r');
       try {
         fsyncSync(parent);
       } finally {
         closeSync(parent);
       }
     }
-    chmodSync(dir, 0o700);
+    chmodSync(this.dir, 0o700);
     // Left by writes that a crash or a full disk cut short; nothing names them.
-    for (const name of readdirSync(dir)) if (name.startsWith(TEMP_PREFIX)) rmSync(path.join(dir, name), { force: true });
-  }
-
-  static fileName(photo: Photo): string {
-    return `${photo.sha256}.${photo.ext}`;
+    for (const name of readdirSync(this.dir)) if (name.startsWith(TEMP_PREFIX)) rmSync(path.join(this.dir, name), { force: true });
   }
 
   async save(photo: Photo): Promise<string> {
-    const name = PhotoStore.fileName(photo);
+    const name = photoName(photo);
     const target = path.join(this.dir, name);
     if (!(await exists(target))) await this.write(photo, target);
     // The rename (ours, or that of a request that crashed after it) must survive a crash too.
     await this.dirSync.sync();
     return name;
   }
+
+  async read(name: string): Promise<Buffer | null> {
+    if (!PHOTO_NAME.test(name)) return null;
+    return fs.readFile(path.join(this.dir, name)).catch(() => null);
+  }
+
+  async has(name: string): Promise<boolean> {
+    return PHOTO_NAME.test(name) && (await exists(path.join(this.dir, name)));
+  }
+
+  async *list(): AsyncIterable<StoredPhoto> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    for (const name of names) {
+      if (!PHOTO_NAME.test(name)) continue;
+      const stat = await fs.stat(path.join(this.dir, name)).catch(() => null);
+      if (stat) yield { name, storedAt: stat.mtime };
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!PHOTO_NAME.test(name)) return;
+    await fs.rm(path.join(this.dir, name), { force: true });
+    await this.dirSync.sync();
+  }
+
+  async close(): Promise<void> {}
 
   // Same name, same bytes: a file is renamed into place only after its own fsync.
   private async write(photo: Photo, target: string): Promise<void> {

@@ -1,14 +1,16 @@
 import fp from 'fastify-plugin';
-import path from 'node:path';
 import { PunchService } from '../domain/punches.js';
 import { RateLimit } from '../domain/rate-limit.js';
 import { PhotoReader } from '../infrastructure/photo-pool.js';
-import { PhotoStore } from '../infrastructure/photos.js';
+import { photoStoreFor } from '../infrastructure/photo-stores.js';
+import type { PhotoStore } from '../infrastructure/photos.js';
 import type { PhotoResult } from '../infrastructure/punch-body.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     punches: PunchService;
+    /** Where punch photos are stored and read from. */
+    photos: PhotoStore;
     photoReader: PhotoReader;
     /** Punches per user (student and group punches together). */
     punchLimit: RateLimit;
@@ -21,11 +23,14 @@ declare module 'fastify' {
   }
 }
 
-/** The punch rules, the photo folder of DATA_DIR and the worker threads that read punch bodies. */
+/** The punch rules, the photo store the settings choose and the worker threads that read punch bodies. */
 export const punchesPlugin = fp(
   async (app) => {
-    const { dataDir, orgTimeZone, photoMaxBytes, punchRepeatSeconds, photoWorkers } = app.settings;
-    const photos = new PhotoStore(path.join(dataDir, 'photos'));
+    const { orgTimeZone, photoMaxBytes, punchRepeatSeconds, photoWorkers } = app.settings;
+    const photos = photoStoreFor(app.settings);
+    await photos.prepare();
+    app.addHook('onClose', () => photos.close());
+    app.decorate('photos', photos);
     app.decorate('punches', new PunchService(app.repos, photos, { orgTimeZone, photoMaxBytes, punchRepeatSeconds, now: app.now }));
     const photoReader = new PhotoReader(photoWorkers, photoMaxBytes);
     app.addHook('onClose', () => photoReader.close());

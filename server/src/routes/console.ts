@@ -1,7 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { requireStaff, sessionOf } from '../plugins/auth.js';
 import type { RosterRow } from '../repositories/users.js';
 import type { UserRecord } from '../schemas/auth.js';
@@ -107,13 +105,12 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { status: 1, day, punches };
   });
 
-  const photosDir = path.join(app.settings.dataDir, 'photos');
   app.get('/photos/:name', { schema: photoSchema }, async (request, reply) => {
     const { name } = request.params;
-    // Only photos that a punch names: the folder may hold others (a punch whose row never committed).
+    // Only photos that a punch names: the store may hold others (a punch whose row never committed).
     if (!app.repos.attendance.hasPhoto(name)) throw notFound('No such photo.');
-    const bytes = await fs.readFile(path.join(photosDir, name)).catch(() => null);
-    if (!bytes) throw notFound('The photo is not on disk.');
+    const bytes = await app.photos.read(name);
+    if (!bytes) throw notFound('The photo is missing from the photo store.');
     return reply
       .header('Content-Type', name.endsWith('.png') ? 'image/png' : 'image/jpeg')
       .header('Cache-Control', 'private, no-store')
