@@ -1,6 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -8,6 +7,7 @@ import { addIcons } from 'ionicons';
 import { calendar, fingerPrint } from 'ionicons/icons';
 
 import { CommonService } from '../services/common.service';
+import { IonIcon } from './ion-icon';
 import { IonTabs } from './tabs-host';
 
 export interface TabEntry {
