@@ -438,11 +438,11 @@ async function main(): Promise<void> {
     await seedApp.admin.importFiles({ centres: 'center_code,name\nBENCH,Bench Centre\n', batches: 'batch_code,center_code\nB1,BENCH\n' }, { passwords: false });
     for (let i = 1; i <= CLIENTS; i++) {
       await seedApp.admin.addUser({ username: `BENCH${i}`, role: 'student', name: `Bench Student ${i}`, member_code: `BS${i}`, batch_code: 'B1' }, `bench${i}-password`);
-      const member = seedApp.repos.users.findMemberByUser(seedApp.repos.users.findRecordByUsername(`BENCH${i}`)!.id)!;
+      const member = (await seedApp.repos.users.findMemberByUser((await seedApp.repos.users.findRecordByUsername(`BENCH${i}`))!.id))!;
       const at = now.toISOString();
       for (let d = 1; d <= daysInMonth(lastMonth.year, lastMonth.month); d++) {
-        const id = seedApp.repos.attendance.insertDay({ member_id: member.member_id, attend_date: dateText(lastMonth.year, lastMonth.month, d), punch_in: '09:00:00', status: 1, reason: null, at });
-        seedApp.repos.attendance.setPunchOut(id, '17:00:00', 1, at);
+        const id = await seedApp.repos.attendance.insertDay({ member_id: member.member_id, attend_date: dateText(lastMonth.year, lastMonth.month, d), punch_in: '09:00:00', status: 1, reason: null, at });
+        await seedApp.repos.attendance.setPunchOut(id, '17:00:00', 1, at);
       }
     }
     await seedApp.close();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } from '../src/db/backup.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openSqliteEngine, type SqliteEngine } from '../src/db/sqlite-engine.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { AdminService, checkPassword } from '../src/domain/admin.js';
 import { AuditLog } from '../src/domain/audit.js';
@@ -92,17 +92,17 @@ function decision(name: 'approve' | 'reject'): Command {
     help: [`${name === 'approve' ? 'Approves' : 'Rejects'} one or many requests by their ids (the first column of pending).`],
     options: { ...filterOptions, 'all-pending': { type: 'boolean' } },
     positionals: true,
-    run({ values, positionals }, context) {
+    async run({ values, positionals }, context) {
       const admin = context.admin();
       let chosen: number[];
       if (values['all-pending']) {
         if (positionals.length > 0) throw new UsageError(`${name} takes ids or --all-pending, not both`);
-        chosen = admin.listPending(filterOf(values)).map((r) => r.id);
+        chosen = (await admin.listPending(filterOf(values))).map((r) => r.id);
       } else {
         if (positionals.length === 0) throw new UsageError(`${name} needs one or more request ids, or --all-pending`);
         chosen = ids(positionals);
       }
-      const report = admin.decide(chosen, name, actor());
+      const report = await admin.decide(chosen, name, actor());
       process.stdout.write(`${name === 'approve' ? 'approved' : 'rejected'}: ${report.decided.length}${report.decided.length ? ` (${report.decided.join(', ')})` : ''}\n`);
       for (const s of report.skipped) process.stdout.write(`skipped ${s.id}: ${s.reason}\n`);
       return report.skipped.length > 0 ? 1 : 0;
@@ -235,9 +235,9 @@ const COMMANDS: Command[] = [
       ],
       options: {},
       positionals: true,
-      run({ positionals }, context) {
+      async run({ positionals }, context) {
         if (positionals.length !== 1) throw new UsageError(`${name} needs one user name`);
-        const user = context.admin()[name](positionals[0]!, actor());
+        const user = await context.admin()[name](positionals[0]!, actor());
         process.stdout.write(`${user.role_name} ${user.username} ${name}d\n`);
         return 0;
       },
@@ -248,8 +248,8 @@ const COMMANDS: Command[] = [
     synopsis: ['pending [--center CODE] [--batch CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--json]'],
     help: ['Lists the attendance requests that wait for approval.'],
     options: { ...filterOptions, json: { type: 'boolean' } },
-    run({ values }, context) {
-      const rows = context.admin().listPending(filterOf(values));
+    async run({ values }, context) {
+      const rows = await context.admin().listPending(filterOf(values));
       if (values['json']) process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
       else if (rows.length === 0) process.stdout.write('no requests wait for approval\n');
       else {
@@ -266,8 +266,8 @@ const COMMANDS: Command[] = [
     synopsis: ['verify-log'],
     help: ['Checks the hash chain of the change log; exit code 1 and the first broken row when it is not whole.'],
     options: {},
-    run(_parsed, context) {
-      const check = context.log().verify();
+    async run(_parsed, context) {
+      const check = await context.log().verify();
       if (check.whole) {
         process.stdout.write(`the change log is whole: ${check.rows} rows\n`);
         return 0;
@@ -356,20 +356,20 @@ async function main(argv: string[]): Promise<number> {
   if (!command) throw new UsageError(`unknown command "${name}"`);
   const parsed = parseArgs({ args: rest, options: command.options, allowPositionals: command.positionals ?? false });
   const settings = settingsFromEnv(process.env);
-  const opened: { db?: Db; admin?: AdminService; log?: AuditLog } = {};
-  const db = () => (opened.db ??= openDatabase(settings.dataDir));
+  const opened: { engine?: SqliteEngine; admin?: AdminService; log?: AuditLog } = {};
+  const repos = () => createRepositories((opened.engine ??= openSqliteEngine(settings.dataDir)));
   const context: Context = {
     dataDir: settings.dataDir,
     // npm runs this in server/; a file named by the administrator is where they typed it.
     here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
-    admin: () => (opened.admin ??= new AdminService(createRepositories(db()), { now: () => new Date() })),
-    log: () => (opened.log ??= new AuditLog(createRepositories(db()).audit)),
+    admin: () => (opened.admin ??= new AdminService(repos(), { now: () => new Date() })),
+    log: () => (opened.log ??= new AuditLog(repos().audit)),
     photos: photoStoreFor(settings),
   };
   try {
     return await command.run(parsed, context);
   } finally {
-    opened.db?.close();
+    await opened.engine?.close();
     await context.photos.close();
   }
 }

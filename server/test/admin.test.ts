@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CsvError, parseCsv } from '../src/infrastructure/csv.js';
-import { Client, login, pastPunch, seedWorld, signIn, startServer, type TestServer, type World } from './helpers.js';
+import { Client, login, pastPunch, row, seedWorld, signIn, startServer, type TestServer, type World } from './helpers.js';
 
 const ADMIN_TOKEN = 'test-admin-credential-0123456789';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,11 +107,11 @@ describe('admin API', () => {
     ['a student as trainer of a centre', { trainers: 'username,center_code\nALICE,NORTH\n' }, /ALICE is not a trainer/],
     ['a bad quote', { centres: 'center_code,name\nX,"open\n' }, /centres, line 2/],
   ])('refuses an import with %s and stores nothing of it', async (_case, files, message) => {
-    const before = server.app.repos.db.prepare('SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM centers) c').get();
+    const before = await row(server.app, 'SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM centers) c');
     const answer = await admin.post('/admin/import', { centres: 'center_code,name\nBRANDNEW,Brand New\n', ...files });
     expect(answer.status).toBe(400);
     expect(answer.body['message']).toMatch(message);
-    expect(server.app.repos.db.prepare('SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM centers) c').get()).toEqual(before);
+    expect(await row(server.app, 'SELECT (SELECT count(*) FROM users) u, (SELECT count(*) FROM centers) c')).toEqual(before);
   });
 
   it('adds a user who can then sign in, and refuses a broken one', async () => {
@@ -257,9 +257,8 @@ describe('admin command line', () => {
   });
 
   it('lists, approves and reports what it skipped, with exit codes', async () => {
-    const world = { user: (n: string) => server.app.repos.users.findRecordByUsername(n)! };
     const alice = await signIn(server.url, 'ALICE');
-    await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), '2024-03-11', 'Bus strike', '10:00:00'));
+    await alice.post('/api/store-attendance', pastPunch((await server.app.repos.users.findRecordByUsername('ALICE'))!, '2024-03-11', 'Bus strike', '10:00:00'));
     const pending = cli(['pending', '--json']);
     const [request] = JSON.parse(pending.stdout) as { id: number }[];
     const approve = cli(['approve', String(request!.id), '99999']);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/db/database.js';
 import { contentHash } from '../src/domain/audit.js';
 import type { AuditRow } from '../src/repositories/audit.js';
-import { jpeg, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { exec, jpeg, pastPunch, row, rows, seedWorld, signIn, sqliteOnly, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3_600_000;
@@ -33,10 +33,10 @@ afterEach(async () => {
   rmSync(server.dataDir, { recursive: true, force: true });
 });
 
-const log = () => server.app.repos.db.prepare('SELECT id, actor, action, subject, before, after FROM audit_log ORDER BY id').all() as Row[];
-const lastId = () => log().at(-1)?.id ?? 0;
-const entriesAfter = (id: number) => log().filter((r) => r.id > id);
-const dayId = (user: string, date: string) => server.app.repos.attendance.findDay(world.user(user).member_id!, date)!.id;
+const log = () => rows<Row>(server.app, 'SELECT id, actor, action, subject, before, after FROM audit_log ORDER BY id');
+const lastId = async () => (await log()).at(-1)?.id ?? 0;
+const entriesAfter = async (id: number) => (await log()).filter((r) => r.id > id);
+const dayId = async (user: string, date: string) => (await server.app.repos.attendance.findDay(world.user(user).member_id!, date))!.id;
 
 function verify(dataDir: string) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'verify-log'], {
@@ -47,7 +47,7 @@ function verify(dataDir: string) {
 }
 
 describe('the change log', () => {
-  const cases: { name: string; act: () => Promise<unknown>; expected: () => [string, string, string][] }[] = [
+  const cases: { name: string; act: () => Promise<unknown>; expected: () => Promise<[string, string, string][]> }[] = [
     {
       name: 'a student punch in and out',
       act: async () => {
@@ -56,9 +56,9 @@ describe('the change log', () => {
         server.clock.advance(HOUR);
         await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY));
       },
-      expected: () => [
-        ['student:ALICE', 'punch-in', `attendance:${dayId('ALICE', TODAY)}`],
-        ['student:ALICE', 'punch-out', `attendance:${dayId('ALICE', TODAY)}`],
+      expected: async () => [
+        ['student:ALICE', 'punch-in', `attendance:${(await dayId('ALICE', TODAY))}`],
+        ['student:ALICE', 'punch-out', `attendance:${(await dayId('ALICE', TODAY))}`],
       ],
     },
     {
@@ -70,9 +70,9 @@ describe('the change log', () => {
           user_id: 'TRAINERA', studentList: ids, attend_date: TODAY, image: jpeg(), reason: null, batch_id: world.batch('N1'), type: 'in',
         });
       },
-      expected: () => [
-        ['trainer:TRAINERA', 'group-punch-in', `attendance:${dayId('ALICE', TODAY)}`],
-        ['trainer:TRAINERA', 'group-punch-in', `attendance:${dayId('BOB', TODAY)}`],
+      expected: async () => [
+        ['trainer:TRAINERA', 'group-punch-in', `attendance:${(await dayId('ALICE', TODAY))}`],
+        ['trainer:TRAINERA', 'group-punch-in', `attendance:${(await dayId('BOB', TODAY))}`],
       ],
     },
     {
@@ -80,14 +80,14 @@ describe('the change log', () => {
       act: async () => {
         const alice = await signIn(server.url, 'ALICE');
         for (const date of ['2024-03-12', '2024-03-13']) await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), date, 'Site visit', '09:00:00'));
-        server.app.admin.decide([dayId('ALICE', '2024-03-12')], 'approve', 'staff:MEERA');
-        server.app.admin.decide([dayId('ALICE', '2024-03-13')], 'reject', 'staff:MEERA');
+        await server.app.admin.decide([(await dayId('ALICE', '2024-03-12'))], 'approve', 'staff:MEERA');
+        await server.app.admin.decide([(await dayId('ALICE', '2024-03-13'))], 'reject', 'staff:MEERA');
       },
-      expected: () => [
-        ['student:ALICE', 'punch-in', `attendance:${dayId('ALICE', '2024-03-12')}`],
-        ['student:ALICE', 'punch-in', `attendance:${dayId('ALICE', '2024-03-13')}`],
-        ['staff:MEERA', 'approve', `attendance:${dayId('ALICE', '2024-03-12')}`],
-        ['staff:MEERA', 'reject', `attendance:${dayId('ALICE', '2024-03-13')}`],
+      expected: async () => [
+        ['student:ALICE', 'punch-in', `attendance:${(await dayId('ALICE', '2024-03-12'))}`],
+        ['student:ALICE', 'punch-in', `attendance:${(await dayId('ALICE', '2024-03-13'))}`],
+        ['staff:MEERA', 'approve', `attendance:${(await dayId('ALICE', '2024-03-12'))}`],
+        ['staff:MEERA', 'reject', `attendance:${(await dayId('ALICE', '2024-03-13'))}`],
       ],
     },
     {
@@ -102,7 +102,7 @@ describe('the change log', () => {
           },
           { passwords: false, by: 'cli:ops' },
         ),
-      expected: () => [
+      expected: async () => [
         ['cli:ops', 'centre', 'centre:NORTH'],
         ['cli:ops', 'batch', 'batch:N9'],
         ['cli:ops', 'user', 'user:TRAINERC'],
@@ -112,14 +112,14 @@ describe('the change log', () => {
     {
       name: 'a password reset',
       act: () => server.app.admin.resetPassword('carol', 'a-new-password-for-carol', 'admin-api'),
-      expected: () => [['admin-api', 'password-reset', 'user:CAROL']],
+      expected: async () => [['admin-api', 'password-reset', 'user:CAROL']],
     },
   ];
 
   it.each(cases)('holds $name', async ({ act, expected }) => {
-    const from = lastId();
+    const from = await lastId();
     await act();
-    expect(entriesAfter(from).map((r) => [r.actor, r.action, r.subject])).toEqual(expected());
+    expect((await entriesAfter(from)).map((r) => [r.actor, r.action, r.subject])).toEqual(await expected());
     expect(verify(server.dataDir).stdout).toMatch(/the change log is whole/);
   });
 
@@ -127,16 +127,16 @@ describe('the change log', () => {
     const alice = await signIn(server.url, 'ALICE');
     await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), '2024-03-12', 'Site visit', '09:00:00'));
     await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), '2024-03-12', null, '17:00:00'));
-    const from = lastId();
-    server.app.admin.decide([dayId('ALICE', '2024-03-12')], 'approve', 'staff:MEERA');
+    const from = await lastId();
+    await server.app.admin.decide([(await dayId('ALICE', '2024-03-12'))], 'approve', 'staff:MEERA');
     await server.app.admin.resetPassword('ALICE', 'a-new-password-for-alice');
-    const [approval, reset] = entriesAfter(from);
+    const [approval, reset] = await entriesAfter(from);
     expect(JSON.parse(approval!.before!)).toMatchObject({ punch_in: '09:00:00', punch_out: '17:00:00', status: 0 });
     expect(JSON.parse(approval!.after!)).toMatchObject({ punch_in: '09:00:00', punch_out: '17:00:00', status: 1 });
-    const out = log().find((r) => r.action === 'punch-out')!;
+    const out = (await log()).find((r) => r.action === 'punch-out')!;
     expect(JSON.parse(out.after!)).toMatchObject({ day: { punch_out: '17:00:00' }, punch: { kind: 'out', punch_time: '17:00:00', received_at: expect.any(String) } });
-    const hash = server.app.repos.db.prepare("SELECT password_hash FROM users WHERE username = 'ALICE'").get() as { password_hash: string };
-    const everything = JSON.stringify(log());
+    const hash = (await row(server.app, "SELECT password_hash FROM users WHERE username = 'ALICE'")) as { password_hash: string };
+    const everything = JSON.stringify(await log());
     expect(everything).not.toContain('a-new-password-for-alice');
     expect(everything).not.toContain(hash.password_hash.slice(-20));
     expect(JSON.parse(reset!.after!)).toEqual({ password_set: true, sessions_ended: 1 });
@@ -147,7 +147,7 @@ describe('the change log', () => {
       const trainer = await signIn(server.url, 'TRAINERA');
       const alice = await signIn(server.url, 'ALICE');
       await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY));
-      const from = lastId();
+      const from = await lastId();
       // BOB would be stored first, then ALICE, who has punched in already, undoes the whole group.
       const answer = await trainer.post('/api/store-bulk-punchin-out-attendance', {
         user_id: 'TRAINERA', studentList: [world.user('BOB').member_id!, world.user('ALICE').member_id!], attend_date: TODAY, image: jpeg(), reason: null, batch_id: world.batch('N1'), type: 'in',
@@ -156,32 +156,31 @@ describe('the change log', () => {
       return from;
     }],
     ['an import with one bad line', async () => {
-      const from = lastId();
+      const from = await lastId();
       await expect(server.app.admin.importFiles({ centres: 'center_code,name\nWEST,West Centre\n', batches: 'batch_code,center_code\nW1,NOWHERE\n' })).rejects.toThrow(/no centre NOWHERE/);
       return from;
     }],
   ])('writes nothing for %s, as nothing of it is stored', async (_case, act) => {
     const from = await act();
-    expect(entriesAfter(from)).toEqual([]);
+    expect(await entriesAfter(from)).toEqual([]);
   });
 
-  it('refuses to change or remove a row through SQL', () => {
-    const db = server.app.repos.db;
-    expect(() => db.prepare("UPDATE audit_log SET actor = 'someone else'").run()).toThrow(/append-only/);
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
+  it('refuses to change or remove a row through SQL', async () => {
+    await expect(exec(server.app, "UPDATE audit_log SET actor = 'someone else'")).rejects.toThrow(/append-only/);
+    await expect(exec(server.app, 'DELETE FROM audit_log')).rejects.toThrow(/append-only/);
   });
 });
 
-describe('verify-log', () => {
+sqliteOnly('verify-log', () => {
   /** A log of a few rows, the one to tamper with written by a unique actor; the database closed. */
   async function closedLog(): Promise<{ dir: string; target: number; count: number }> {
     const alice = await signIn(server.url, 'ALICE');
     await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY));
     await server.app.admin.resetPassword('CAROL', 'a-new-password-for-carol', 'cli:tamper-test');
-    const target = lastId();
+    const target = await lastId();
     server.clock.advance(HOUR);
     await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY));
-    const count = lastId();
+    const count = await lastId();
     await server.close();
     return { dir: server.dataDir, target, count };
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, login, password, seedWorld, signIn, startServer, type TestServer } from './helpers.js';
+import { Client, login, password, row, rows, seedWorld, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -28,18 +28,16 @@ describe('POST /api/login', () => {
     const a = (await login(server.url, 'ALICE')).body['token'] as string;
     const b = (await login(server.url, 'ALICE')).body['token'] as string;
     expect(a).not.toBe(b);
-    const stored = server.app.repos.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const stored = await rows<{ token_hash: string }>(server.app, 'SELECT token_hash FROM tokens');
     expect(stored).toHaveLength(2);
     expect(stored.map((r) => r.token_hash)).not.toContain(a);
     expect(JSON.stringify(stored)).not.toContain(a.slice(0, 12));
   });
 
   it('stores passwords as salted scrypt hashes', async () => {
-    const rows = server.app.repos.db.prepare("SELECT password_hash FROM users WHERE username IN ('ALICE','BOB')").all() as {
-      password_hash: string;
-    }[];
-    for (const { password_hash } of rows) expect(password_hash).toMatch(/^scrypt\$\d+\$8\$1\$/);
-    expect(rows[0]!.password_hash.split('$')[4]).not.toBe(rows[1]!.password_hash.split('$')[4]);
+    const hashes = await rows<{ password_hash: string }>(server.app, "SELECT password_hash FROM users WHERE username IN ('ALICE','BOB')");
+    for (const { password_hash } of hashes) expect(password_hash).toMatch(/^scrypt\$\d+\$8\$1\$/);
+    expect(hashes[0]!.password_hash.split('$')[4]).not.toBe(hashes[1]!.password_hash.split('$')[4]);
   });
 
   it.each([
@@ -133,8 +131,8 @@ describe('tokens', () => {
   });
 
   it('deletes ended tokens and keeps the live ones', async () => {
-    const count = () => (server.app.repos.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
-    const before = count();
+    const count = async () => (await row<{ n: number }>(server.app, 'SELECT COUNT(*) AS n FROM tokens'))!.n;
+    const before = await count();
     const live = await signIn(server.url, 'ALICE');
     const loggedOut = await signIn(server.url, 'ALICE');
     await loggedOut.get('/api/logout');
@@ -142,9 +140,9 @@ describe('tokens', () => {
     server.clock.advance(server.app.settings.tokenIdleMinutes * 60_000 - 1000);
     await live.get('/api/user');
     server.clock.advance(2000);
-    expect(count()).toBe(before + 3);
-    expect(server.app.sessions.prune()).toBe(before + 2);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(before + 3);
+    expect(await server.app.sessions.prune()).toBe(before + 2);
+    expect(await count()).toBe(1);
     expect((await live.get('/api/user')).status).toBe(200);
     expect((await idle.get('/api/user')).status).toBe(401);
   });

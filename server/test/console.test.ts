@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, migrate, openDatabase } from '../src/db/database.js';
-import { Client, jpeg, password, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import type { SqlValue } from '../src/db/engine.js';
+import { Client, jpeg, password, pastPunch, rows, seedWorld, signIn, sqliteOnly, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 const HOUR = 3_600_000;
 
@@ -174,7 +175,7 @@ describe('deciding requests', () => {
   let world: World;
   let staff: Client;
   let student: Client;
-  const query = <T>(sql: string, ...params: unknown[]) => server.app.repos.db.prepare(sql).all(...params) as T[];
+  const query = <T>(sql: string, ...params: SqlValue[]) => rows<T>(server.app, sql, params);
 
   beforeAll(async () => {
     server = await startServer();
@@ -216,13 +217,13 @@ describe('deciding requests', () => {
     server.clock.advance(60_000);
     const answer = await staff.post('/console-api/decisions', { ids: [id], decision: 'reject', note: 'No trainer saw you that day.' });
     expect(answer.body).toEqual({ status: 1, decided: [id] });
-    expect(query('SELECT status, decided_by, decided_at, decision_note FROM attendance WHERE id = ?', id)).toEqual([
+    expect(await query('SELECT status, decided_by, decided_at, decision_note FROM attendance WHERE id = ?', id)).toEqual([
       { status: 3, decided_by: 'STAFFA', decided_at: server.clock.now().toISOString(), decision_note: 'No trainer saw you that day.' },
     ]);
     const month = await student.get<{ datas: { date: string; status: number }[] }>(`/api/fetch-attendance/${world.user('ALICE').id}/3/2024`);
     expect(month.body.datas.find((d) => d.date === '2024-03-08')?.status).toBe(3);
     // The same decision in the audit log, under the staff member's name.
-    expect(query("SELECT actor, action FROM audit_log WHERE subject = ? AND action IN ('approve', 'reject')", `attendance:${id}`)).toEqual([{ actor: 'STAFFA', action: 'reject' }]);
+    expect(await query("SELECT actor, action FROM audit_log WHERE subject = ? AND action IN ('approve', 'reject')", `attendance:${id}`)).toEqual([{ actor: 'STAFFA', action: 'reject' }]);
   });
 
   it('refuses deciding twice, or a day that is not a request, with a clear message and nothing written', async () => {
@@ -231,7 +232,7 @@ describe('deciding requests', () => {
     expect((await staff.post('/console-api/decisions', { ids: [first], decision: 'approve' })).status).toBe(200);
     const again = await staff.post('/console-api/decisions', { ids: [second, first], decision: 'reject' });
     expect(again).toMatchObject({ status: 409, body: { status: 0, message: expect.stringMatching(new RegExp(`request ${first} is not waiting for approval: already approved`)) } });
-    expect(query('SELECT status FROM attendance WHERE id = ?', second)).toEqual([{ status: 0 }]);
+    expect(await query('SELECT status FROM attendance WHERE id = ?', second)).toEqual([{ status: 0 }]);
     const today = await student.post<{ data: { id: number } }>('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY, jpeg()));
     const punchedIn = await staff.post('/console-api/decisions', { ids: [today.body.data.id], decision: 'approve' });
     expect(punchedIn).toMatchObject({ status: 409, body: { message: expect.stringMatching(/punched in and not yet out/) } });
@@ -243,7 +244,7 @@ describe('deciding requests', () => {
     const bob = await signIn(server.url, 'BOB');
     const ids = [await fileRequest(bob, world.user('BOB'), '2024-03-05'), await fileRequest(bob, world.user('BOB'), '2024-03-04')];
     expect((await staff.post('/console-api/decisions', { ids, decision: 'approve' })).body).toEqual({ status: 1, decided: ids });
-    expect(query('SELECT DISTINCT status, decided_by FROM attendance WHERE id IN (?, ?)', ...ids)).toEqual([{ status: 1, decided_by: 'STAFFA' }]);
+    expect(await query('SELECT DISTINCT status, decided_by FROM attendance WHERE id IN (?, ?)', ...ids)).toEqual([{ status: 1, decided_by: 'STAFFA' }]);
   });
 
   it('shows the evidence of a punch: receive time, day and time, position, address, who punched and the photo’s hash', async () => {
@@ -305,7 +306,7 @@ describe('deciding requests', () => {
 describe('rosters', () => {
   let server: TestServer;
   let staff: Client;
-  const query = <T>(sql: string, ...params: unknown[]) => server.app.repos.db.prepare(sql).all(...params) as T[];
+  const query = <T>(sql: string, ...params: SqlValue[]) => rows<T>(server.app, sql, params);
 
   beforeAll(async () => {
     server = await startServer();
@@ -339,12 +340,12 @@ describe('rosters', () => {
 
   it('deactivates a student: no sign-in, sessions ended, history kept; reactivation lets them in again', async () => {
     const bob = await signIn(server.url, 'BOB');
-    await bob.post('/api/store-attendance', todayPunch(server.app.repos.users.findRecordByUsername('BOB')! as never, TODAY));
+    await bob.post('/api/store-attendance', todayPunch((await server.app.repos.users.findRecordByUsername('BOB'))! as never, TODAY));
     const answer = await staff.post<{ user: { deactivated_at: string | null } }>('/console-api/users/BOB/deactivate', {});
     expect(answer.body.user.deactivated_at).toBe(server.clock.now().toISOString());
     expect((await bob.get('/api/user')).status).toBe(401);
     await expect(signIn(server.url, 'BOB')).rejects.toThrow(/deactivated/);
-    expect(query('SELECT count(*) AS n FROM attendance a JOIN members m ON m.member_id = a.member_id JOIN users u ON u.id = m.user_id WHERE u.username = ?', 'BOB')).toEqual([{ n: 1 }]);
+    expect(await query('SELECT count(*) AS n FROM attendance a JOIN members m ON m.member_id = a.member_id JOIN users u ON u.id = m.user_id WHERE u.username = ?', 'BOB')).toEqual([{ n: 1 }]);
     expect((await staff.post('/console-api/users/BOB/deactivate', {})).status).toBe(400);
     expect((await staff.post('/console-api/users/STAFFA/deactivate', {})).status).toBe(409);
     expect((await staff.post('/console-api/users/BOB/reactivate', {})).status).toBe(200);
@@ -370,7 +371,7 @@ describe('rosters', () => {
       batches: 'batch_code,center_code\nW9,NOWHERE\n',
       users: 'username,role,name,member_code,batch_code\nNEW1,student,New One,X1,N1\nNEW2,student,New Two,X2,NOPE\nNEW3,boss,New Three,,\n',
     };
-    const before = query('SELECT count(*) AS n FROM users');
+    const before = await query('SELECT count(*) AS n FROM users');
     const preview = await staff.post<{ problems: { file: string; line: number; message: string }[] }>('/console-api/import/preview', bad);
     expect(preview.body.problems).toEqual([
       { file: 'batches', line: 2, message: 'no centre NOWHERE' },
@@ -380,13 +381,13 @@ describe('rosters', () => {
     const refused = await staff.post<{ problems: unknown[] }>('/console-api/import', bad);
     expect(refused.status).toBe(400);
     expect(refused.body.problems).toHaveLength(3);
-    expect(query('SELECT count(*) AS n FROM users')).toEqual(before);
-    expect(query("SELECT count(*) AS n FROM batches WHERE batch_code = 'W9'")).toEqual([{ n: 0 }]);
+    expect(await query('SELECT count(*) AS n FROM users')).toEqual(before);
+    expect(await query("SELECT count(*) AS n FROM batches WHERE batch_code = 'W9'")).toEqual([{ n: 0 }]);
 
     const good = { users: 'username,role,name,member_code,batch_code\nNEW1,student,New One,X1,N1\n' };
     const dry = await staff.post('/console-api/import/preview', good);
     expect(dry.body).toMatchObject({ problems: [], report: { users: { created: 1 }, passwords: [] } });
-    expect(query("SELECT count(*) AS n FROM users WHERE username = 'NEW1'")).toEqual([{ n: 0 }]);
+    expect(await query("SELECT count(*) AS n FROM users WHERE username = 'NEW1'")).toEqual([{ n: 0 }]);
     const done = await staff.post('/console-api/import', good);
     expect(done.body).toMatchObject({ status: 1, report: { users: { created: 1 }, passwords: [{ username: 'NEW1', password: expect.any(String) }] } });
   });
@@ -480,7 +481,7 @@ describe('reports', () => {
   });
 });
 
-describe('the schema change for the console', () => {
+sqliteOnly('the schema change for the console', () => {
   it('keeps every user and every reference to them when the users table is rebuilt', () => {
     const dir = tempDir();
     const db = new Database(path.join(dir, DATABASE_FILE));

@@ -1,11 +1,12 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, login, startServer, tempDir, type TestServer } from './helpers.js';
+import type { SqlValue } from '../src/db/engine.js';
+import { Client, login, rows, startServer, tempDir, type TestServer } from './helpers.js';
 
 describe('demo data', () => {
   let server: TestServer;
   let dataDir: string;
-  const query = <T>(sql: string, ...params: unknown[]) => server.app.repos.db.prepare(sql).all(...params) as T[];
+  const query = <T>(sql: string, ...params: SqlValue[]) => rows<T>(server.app, sql, params);
 
   beforeAll(async () => {
     dataDir = tempDir();
@@ -30,15 +31,15 @@ describe('demo data', () => {
     expect(server.app.demoData).toBe(true);
   });
 
-  it('has 3 centres, 4 batches, 45 students and 2 trainers with centres of their own', () => {
-    expect(query('SELECT count(*) AS n FROM centers')).toEqual([{ n: 3 }]);
-    const sizes = query<{ n: number }>('SELECT count(*) AS n FROM members GROUP BY batch_id ORDER BY n DESC').map((r) => r.n);
+  it('has 3 centres, 4 batches, 45 students and 2 trainers with centres of their own', async () => {
+    expect(await query('SELECT count(*) AS n FROM centers')).toEqual([{ n: 3 }]);
+    const sizes = (await query<{ n: number }>('SELECT count(*) AS n FROM members GROUP BY batch_id ORDER BY n DESC')).map((r) => r.n);
     expect(sizes).toHaveLength(4);
     expect(sizes[0]).toBeGreaterThanOrEqual(20);
     expect(sizes.reduce((a, b) => a + b)).toBe(45);
-    const centres = query<{ username: string; center_id: number }>(
+    const centres = (await query<{ username: string; center_id: number }>(
       'SELECT u.username, t.center_id FROM trainer_centers t JOIN users u ON u.id = t.user_id',
-    );
+    ));
     const of = (name: string) => centres.filter((c) => c.username === name).map((c) => c.center_id);
     expect(of('TRAINER1').length).toBeGreaterThan(0);
     expect(of('TRAINER2').length).toBeGreaterThan(0);
@@ -59,10 +60,10 @@ describe('demo data', () => {
   });
 
   it('has two months of attendance up to yesterday with every status, and nothing today', async () => {
-    const range = query<{ first: string; last: string }>('SELECT min(attend_date) AS first, max(attend_date) AS last FROM attendance')[0]!;
+    const range = (await query<{ first: string; last: string }>('SELECT min(attend_date) AS first, max(attend_date) AS last FROM attendance'))[0]!;
     expect(range.last).toBe('2024-03-14');
     expect(range.first <= '2024-01-16').toBe(true);
-    expect(query<{ status: number }>('SELECT DISTINCT status FROM attendance ORDER BY status').map((r) => r.status)).toEqual([0, 1, 2, 3]);
+    expect((await query<{ status: number }>('SELECT DISTINCT status FROM attendance ORDER BY status')).map((r) => r.status)).toEqual([0, 1, 2, 3]);
     const student = new Client(server.url, (await login(server.url, 'STUDENT1', 'student1-demo')).body['token'] as string);
     const id = (await student.get<{ data: { id: number } }>('/api/user')).body.data.id;
     const month = await student.get<{ datas: { status: number }[] }>(`/api/fetch-attendance/${id}/3/2024`);
@@ -75,13 +76,13 @@ describe('demo data', () => {
     await server.close();
     server = await startServer({ dataDir, settings: { demoData: true } });
     // 45 students, 2 trainers and the staff member.
-    expect(query('SELECT count(*) AS n FROM users')).toEqual([{ n: 48 }]);
+    expect(await query('SELECT count(*) AS n FROM users')).toEqual([{ n: 48 }]);
   });
 
   it('is not created with demo data off', async () => {
     const plain = await startServer({ settings: { demoData: false } });
     try {
-      expect(plain.app.repos.users.count()).toBe(0);
+      expect(await plain.app.repos.users.count()).toBe(0);
       expect(plain.app.demoData).toBe(false);
     } finally {
       await plain.close();

@@ -1,6 +1,7 @@
 import fs, { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AttendanceRepository } from '../src/repositories/attendance.js';
 import { Client, jpeg, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 // A full disk is injected where the file system and SQLite report it: the real error codes, from the real calls.
@@ -43,9 +44,8 @@ describe('a full disk', () => {
     ['the quota', () => vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(full('EDQUOT'))],
     [
       'the database',
-      () => vi.spyOn(server.app.repos.attendance, 'insertDay').mockImplementationOnce(() => {
-        throw full('SQLITE_FULL');
-      }),
+      // On the class: a transaction's repositories are its own.
+      () => vi.spyOn(AttendanceRepository.prototype, 'insertDay').mockRejectedValueOnce(full('SQLITE_FULL')),
     ],
   ])('at %s: 503 with a clear message, no temporary file left, /healthz reports it until a write succeeds', async (_case, inject) => {
     inject();
@@ -54,7 +54,7 @@ describe('a full disk', () => {
     expect(failed.body).toEqual({ status: 0, message: expect.stringMatching(/disk is full/) });
     expect(Number(failed.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(photos().filter((f) => f.startsWith('.tmp-'))).toEqual([]);
-    expect(server.app.repos.attendance.findDay(world.user('ALICE').member_id!, TODAY)).toBeUndefined();
+    expect(await server.app.repos.attendance.findDay(world.user('ALICE').member_id!, TODAY)).toBeUndefined();
     expect(await health()).toEqual({ status: 503, body: { status: 'error', message: expect.stringMatching(/disk .* full/) } });
 
     const stored = await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY, jpeg(2048, 7)));
@@ -92,7 +92,7 @@ describe('file modes', () => {
     try {
       await seedWorld(own.app);
       const bob = await signIn(own.url, 'BOB');
-      await bob.post('/api/store-attendance', todayPunch(own.app.repos.users.findRecordByUsername('BOB')!, TODAY));
+      await bob.post('/api/store-attendance', todayPunch((await own.app.repos.users.findRecordByUsername('BOB'))!, TODAY));
       const mode = (p: string) => statSync(path.join(dataDir, p)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
       expect(mode('photos')).toBe(0o700);

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED } from '../src/domain/punches.js';
 import { PhotoRefusal } from '../src/infrastructure/photos.js';
-import { Client, dataUrl, jpegBytes, pngBytes, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, dataUrl, jpegBytes, pngBytes, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
 let world: World;
@@ -25,7 +25,7 @@ const NORTH = { lat: 18.5308, long: 73.8475 };
 const north = (metres: number) => ({ lat: NORTH.lat + metres / 111_195, long: NORTH.long });
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-const rows = <T>(sql: string) => server.app.repos.db.prepare(sql).all() as T[];
+const stored = <T>(sql: string) => rows<T>(server.app, sql);
 const photoFiles = () => readdirSync(path.join(server.dataDir, 'photos')).filter((f) => !f.startsWith('.'));
 
 function groupPunch(image: string, at = NORTH) {
@@ -78,9 +78,9 @@ describe('photos the server refuses', () => {
     const answer = await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY, image()));
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ status: 0, message, data: null });
-    expect(rows('SELECT id FROM attendance')).toEqual([]);
-    expect(rows('SELECT id FROM punches')).toEqual([]);
-    expect(rows('SELECT id FROM audit_log WHERE action LIKE \'punch%\'')).toEqual([]);
+    expect(await stored('SELECT id FROM attendance')).toEqual([]);
+    expect(await stored('SELECT id FROM punches')).toEqual([]);
+    expect(await stored('SELECT id FROM audit_log WHERE action LIKE \'punch%\'')).toEqual([]);
     expect(photoFiles()).toEqual([]);
   });
 
@@ -91,7 +91,7 @@ describe('photos the server refuses', () => {
       const answer = await trainer.post('/api/store-bulk-punchin-out-attendance', groupPunch(image()));
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ status: 0, message: expect.stringMatching(/photo/i) });
-      expect(rows('SELECT id FROM attendance')).toEqual([]);
+      expect(await stored('SELECT id FROM attendance')).toEqual([]);
       expect(photoFiles()).toEqual([]);
     },
   );
@@ -110,7 +110,7 @@ describe('photos the server takes', () => {
     const answer = await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY, dataUrl(sent, ext === 'png' ? 'png' : 'jpeg')));
     expect(answer.body).toMatchObject({ status: 1, message: INSERTED });
     const name = `${sha256(sent)}.${ext}`;
-    expect(rows<{ photo: string }>('SELECT photo FROM punches')).toEqual([{ photo: name }]);
+    expect(await stored<{ photo: string }>('SELECT photo FROM punches')).toEqual([{ photo: name }]);
     expect(readFileSync(path.join(server.dataDir, 'photos', name)).equals(sent)).toBe(true);
   });
 });
@@ -127,7 +127,7 @@ describe('centre geofence', () => {
   ])('stores the distance of a student punch %s and whether it was inside', async (_case, away, distance, inside) => {
     const answer = await alice.post('/api/store-attendance', { ...todayPunch(world.user('ALICE'), TODAY), ...north(away) });
     expect(answer.body).toMatchObject({ status: 1, message: INSERTED });
-    const [punch] = rows<{ centre_id: number; centre_distance_m: number; inside_centre: number }>('SELECT centre_id, centre_distance_m, inside_centre FROM punches');
+    const [punch] = (await stored<{ centre_id: number; centre_distance_m: number; inside_centre: number }>('SELECT centre_id, centre_distance_m, inside_centre FROM punches'));
     expect(punch!.centre_id).toBe(world.centre('NORTH'));
     expect(punch!.centre_distance_m).toBeCloseTo(distance, 0);
     expect(punch!.inside_centre).toBe(inside);
@@ -137,7 +137,7 @@ describe('centre geofence', () => {
     const trainer = await signIn(server.url, 'TRAINERA');
     const answer = await trainer.post('/api/store-bulk-punchin-out-attendance', groupPunch(dataUrl(jpegBytes()), north(300)));
     expect(answer.status).toBe(200);
-    const punches = rows<{ centre_id: number; centre_distance_m: number; inside_centre: number }>('SELECT centre_id, centre_distance_m, inside_centre FROM punches');
+    const punches = (await stored<{ centre_id: number; centre_distance_m: number; inside_centre: number }>('SELECT centre_id, centre_distance_m, inside_centre FROM punches'));
     expect(punches).toHaveLength(2);
     for (const p of punches) expect(p).toEqual({ centre_id: world.centre('NORTH'), centre_distance_m: expect.closeTo(300, 0), inside_centre: 0 });
   });
@@ -148,7 +148,7 @@ describe('centre geofence', () => {
     // CAROL's centre, SOUTH, has no position.
     const carol = await signIn(server.url, 'CAROL');
     await carol.post('/api/store-attendance', todayPunch(world.user('CAROL'), TODAY));
-    expect(rows('SELECT centre_distance_m, inside_centre FROM punches')).toEqual([
+    expect(await stored('SELECT centre_distance_m, inside_centre FROM punches')).toEqual([
       { centre_distance_m: null, inside_centre: null },
       { centre_distance_m: null, inside_centre: null },
     ]);
@@ -156,7 +156,7 @@ describe('centre geofence', () => {
 
   it('keeps the position of a centre when an older CSV without the columns is imported', async () => {
     await server.app.admin.importFiles({ centres: 'center_code,name\nNORTH,North Centre (renamed)\n' });
-    expect(server.app.repos.centers.findCenterByCode('NORTH')).toMatchObject({ name: 'North Centre (renamed)', latitude: NORTH.lat, longitude: NORTH.long, radius_m: 250 });
+    expect(await server.app.repos.centers.findCenterByCode('NORTH')).toMatchObject({ name: 'North Centre (renamed)', latitude: NORTH.lat, longitude: NORTH.long, radius_m: 250 });
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe('centre geofence', () => {
     ['a radius that is no number', 'NORTH,N,18.5,73.8,wide', /radius_m "wide"/],
   ])('refuses a centre line with %s and stores nothing', async (_case, line, message) => {
     await expect(server.app.admin.importFiles({ centres: `center_code,name,latitude,longitude,radius_m\n${line}\n` })).rejects.toThrow(message);
-    expect(server.app.repos.centers.findCenterByCode('NORTH')).toMatchObject({ name: 'North Centre', latitude: NORTH.lat });
+    expect(await server.app.repos.centers.findCenterByCode('NORTH')).toMatchObject({ name: 'North Centre', latitude: NORTH.lat });
   });
 });
 
@@ -204,7 +204,7 @@ describe('photo metadata', () => {
     const bytes = await make();
     const answer = await alice.post('/api/store-attendance', { ...todayPunch(world.user('ALICE'), TODAY, dataUrl(bytes)), ...NORTH });
     expect(answer.body).toMatchObject({ status: 1, message: INSERTED });
-    const [punch] = rows<Record<string, unknown>>('SELECT photo, photo_taken_at, photo_lat, photo_long, photo_time_off, photo_place_off FROM punches');
+    const [punch] = await stored<Record<string, unknown>>('SELECT photo, photo_taken_at, photo_lat, photo_long, photo_time_off, photo_place_off FROM punches');
     expect(punch).toMatchObject(expected);
     expect(readFileSync(path.join(server.dataDir, 'photos', punch!['photo'] as string)).equals(bytes)).toBe(true);
   });
@@ -215,13 +215,13 @@ describe('photo metadata', () => {
   ])('compares a punch sent later with the moment the phone kept it, whose photo time %s it', async (_case, taken, flag) => {
     const punch = { ...todayPunch(world.user('ALICE'), TODAY, dataUrl(withExif(taken, NORTH))), ...NORTH, captured_at: '2024-03-15T11:21:00+05:30' };
     expect((await alice.post('/api/store-attendance', punch)).body).toMatchObject({ status: 1, message: INSERTED });
-    expect(rows('SELECT late_minutes, photo_time_off FROM punches')).toEqual([{ late_minutes: 39, photo_time_off: flag }]);
+    expect(await stored('SELECT late_minutes, photo_time_off FROM punches')).toEqual([{ late_minutes: 39, photo_time_off: flag }]);
   });
 
   it('reads the metadata of a photo that arrives on a worker thread too', async () => {
     const big = Buffer.from(piexif.insert(piexif.dump({ Exif: { [piexif.ExifIFD.DateTimeOriginal]: '2024:03:15 11:58:00' }, GPS: gps(NORTH.lat, NORTH.long) }), jpegBytes(2 * MB).toString('binary')), 'binary');
     await alice.post('/api/store-attendance', { ...todayPunch(world.user('ALICE'), TODAY, dataUrl(big)), ...NORTH });
-    expect(rows('SELECT photo_taken_at, photo_time_off, photo_place_off FROM punches')).toEqual([
+    expect(await stored('SELECT photo_taken_at, photo_time_off, photo_place_off FROM punches')).toEqual([
       { photo_taken_at: '2024-03-15T06:28:00.000Z', photo_time_off: 0, photo_place_off: 0 },
     ]);
   });

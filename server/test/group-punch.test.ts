@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
-import { Client, groupPunch as punchOf, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, groupPunch as punchOf, row, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
 let world: World;
@@ -23,7 +23,7 @@ async function typesOf(batch: string): Promise<Record<string, string>> {
   return Object.fromEntries(answer.body.members.map((m) => [m.member_code, m.type]));
 }
 
-const dayCount = () => (server.app.repos.db.prepare('SELECT count(*) AS n FROM attendance').get() as { n: number }).n;
+const dayCount = async () => (await row<{ n: number }>(server.app, 'SELECT count(*) AS n FROM attendance'))!.n;
 
 describe('group punch', () => {
   it('punches the chosen students in, then out, with the trainer as the one who punched', async () => {
@@ -42,7 +42,7 @@ describe('group punch', () => {
     expect(punchOut.body).toMatchObject({ status: 1, message: UPDATED });
     expect(await typesOf('N1')).toMatchObject({ M500: 'out', M501: 'done' });
 
-    const punches = server.app.repos.db.prepare('SELECT kind, punched_by, photo FROM punches ORDER BY id').all() as { kind: string; punched_by: number; photo: string }[];
+    const punches = await rows<{ kind: string; punched_by: number; photo: string }>(server.app, 'SELECT kind, punched_by, photo FROM punches ORDER BY id');
     expect(punches.map((p) => p.kind)).toEqual(['in', 'in', 'out']);
     expect(new Set(punches.map((p) => p.punched_by))).toEqual(new Set([world.user('TRAINERA').id]));
     expect(punches[0]!.photo).toBe(punches[1]!.photo);
@@ -65,11 +65,11 @@ describe('group punch', () => {
       await trainer.post('/api/store-bulk-punchin-out-attendance', groupPunch('out', members('BOB')));
     }
     server.clock.advance(3_600_000);
-    const rowsBefore = server.app.repos.db.prepare('SELECT * FROM attendance ORDER BY id').all();
+    const rowsBefore = await rows(server.app, 'SELECT * FROM attendance ORDER BY id');
     const answer = await trainer.post('/api/store-bulk-punchin-out-attendance', groupPunch(type, members(...chosen)));
     expect(answer.status).toBe(409);
     expect(answer.body).toMatchObject({ status: 0, message: expect.stringMatching(/M50\d/) });
-    expect(server.app.repos.db.prepare('SELECT * FROM attendance ORDER BY id').all()).toEqual(rowsBefore);
+    expect(await rows(server.app, 'SELECT * FROM attendance ORDER BY id')).toEqual(rowsBefore);
   });
 
   it.each([
@@ -87,14 +87,14 @@ describe('group punch', () => {
     const answer = await trainer.post('/api/store-bulk-punchin-out-attendance', body());
     expect(answer.status).toBe(code);
     expect(answer.body).toMatchObject({ status: 0, message: expect.any(String) });
-    expect(dayCount()).toBe(0);
+    expect(await dayCount()).toBe(0);
   });
 
   it('accepts exactly 15 students, and a punch that names no centre', async () => {
     const fifteen = [...members('ALICE'), ...Array.from({ length: 14 }, (_, i) => world.user(`EXTRA${i + 1}`).member_id!)];
     const answer = await trainer.post('/api/store-bulk-punchin-out-attendance', groupPunch('in', fifteen, { center_id: undefined, center_code: undefined }));
     expect(answer.status).toBe(200);
-    expect(dayCount()).toBe(15);
+    expect(await dayCount()).toBe(15);
   });
 
   it('refuses a student on the group punch', async () => {
@@ -109,6 +109,6 @@ describe('group punch', () => {
     const second = await trainer.post('/api/store-bulk-punchin-out-attendance', body);
     expect(second.status).toBe(200);
     expect(second.body).toEqual(first.body);
-    expect(server.app.repos.db.prepare('SELECT count(*) AS n FROM punches').get()).toEqual({ n: 2 });
+    expect(await row(server.app, 'SELECT count(*) AS n FROM punches')).toEqual({ n: 2 });
   });
 });

@@ -5,8 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
+import { describe } from 'vitest';
 import { build, type BuildOptions } from '../src/app.js';
+import type { SqlValue } from '../src/db/engine.js';
 import type { ScryptParams } from '../src/infrastructure/passwords.js';
+import type { UserRow } from '../src/repositories/users.js';
 import type { Settings } from '../src/settings.js';
 
 /** Cheap hashes keep fixtures fast; verification reads the parameters from each stored hash. */
@@ -103,16 +106,46 @@ export async function seedWorld(app: FastifyInstance): Promise<World> {
   }
   await app.admin.addUser({ username: 'TRAINERA', role: 'trainer', name: 'Trainer A', centres: ['NORTH', 'SOUTH'] }, password('TRAINERA'));
   await app.admin.addUser({ username: 'TRAINERB', role: 'trainer', name: 'Trainer B', centres: ['EAST'] }, password('TRAINERB'));
-  const user = (username: string) => app.repos.users.findRecordByUsername(username)!;
-  const centre = (code: string) => app.repos.centers.findCenterByCode(code)!.center_id;
-  const batch = (code: string) => app.repos.centers.findBatchByCode(code)!.batch_id;
-  return { user, centre, batch };
+  // The ids and codes as seeded, read once: they never change.
+  const users = new Map<string, UserRow>();
+  for (const { username } of await rows<{ username: string }>(app, 'SELECT username FROM users')) {
+    users.set(username, (await app.repos.users.findRecordByUsername(username))!);
+  }
+  const centres = new Map((await app.repos.centers.listCentreLines()).map((c) => [c.center_code, c.center_id]));
+  const batches = new Map((await app.repos.centers.listBatchLines()).map((b) => [b.batch_code, b.batch_id]));
+  const known = <T>(map: Map<string, T>, key: string): T => {
+    if (!map.has(key)) throw new Error(`${key} is not of the seeded world`);
+    return map.get(key)!;
+  };
+  return { user: (n) => known(users, n), centre: (c) => known(centres, c), batch: (c) => known(batches, c) };
 }
 
 export interface World {
-  user(username: string): NonNullable<ReturnType<FastifyInstance['repos']['users']['findRecord']>>;
+  /** The user as seeded (read the database for what changed since). */
+  user(username: string): UserRow;
   centre(code: string): number;
   batch(code: string): number;
+}
+
+/** A block of tests of the SQLite file itself, left out on another database (see SQLITE_ONLY in vitest.config.ts). */
+export const sqliteOnly = describe.skipIf(Boolean(process.env['DATABASE_URL']));
+
+/**
+ * Rows of a query run through the app's own engine, for the checks of what was stored; the one way a test reads or
+ * writes the database behind the API, so that the same tests hold on every engine.
+ */
+export function rows<T = Record<string, unknown>>(app: FastifyInstance, sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+  return app.sql.all<T>(sql, params);
+}
+
+/** The first row of a query through the app's engine. */
+export function row<T = Record<string, unknown>>(app: FastifyInstance, sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+  return app.sql.get<T>(sql, params);
+}
+
+/** A statement run through the app's engine; how many rows it changed. */
+export async function exec(app: FastifyInstance, sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  return (await app.sql.run(sql, params)).changes;
 }
 
 export interface Answer<T = Record<string, unknown>> {

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { openSqliteEngine } from '../src/db/sqlite-engine.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { DaysAnswer } from '../src/schemas/attendance.js';
 import { NOON, seedWorld, signIn, startServer, type Client, type TestServer, type World } from './helpers.js';
@@ -29,8 +29,8 @@ describe('month and day answers', () => {
     world = await seedWorld(server.app);
     const memberId = world.user('ALICE').member_id!;
     for (const [date, punchIn, punchOut, status, reason] of days) {
-      const id = server.app.repos.attendance.insertDay({ member_id: memberId, attend_date: date, punch_in: punchIn, status, reason, at: NOON });
-      if (punchOut) server.app.repos.attendance.setPunchOut(id, punchOut, status, NOON);
+      const id = await server.app.repos.attendance.insertDay({ member_id: memberId, attend_date: date, punch_in: punchIn, status, reason, at: NOON });
+      if (punchOut) await server.app.repos.attendance.setPunchOut(id, punchOut, status, NOON);
     }
     for (const username of ['ALICE', 'BOB', 'TRAINERA']) clients[username] = await signIn(server.url, username);
     serializer.post('/', { schema: { response: { 200: DaysAnswer } } }, async (request) => request.body);
@@ -51,7 +51,7 @@ describe('month and day answers', () => {
     return { body: await res.text(), type: res.headers.get('content-type') };
   }
 
-  const rangeOf = (memberId: number | null, month: number, year: number) => {
+  const rangeOf = async (memberId: number | null, month: number, year: number) => {
     const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
     const mm = String(month).padStart(2, '0');
     return memberId === null ? [] : server.app.repos.attendance.listRange(memberId, `${year}-${mm}-01`, `${year}-${mm}-${last}`);
@@ -65,7 +65,7 @@ describe('month and day answers', () => {
     ['a trainer, who has no member', 'TRAINERA', 3, 2024],
   ])('month: %s', async (_case, username, month, year) => {
     const user = world.user(username);
-    const datas = rangeOf(user.member_id, month, year);
+    const datas = await rangeOf(user.member_id, month, year);
     const expected = await serialized({ status: 1, message: `${datas.length} day(s) of attendance`, cur_date: '2024-03-15', datas });
     const actual = await onTheWire(clients[username]!, `/api/fetch-attendance/${user.id}/${month}/${year}`);
     expect(actual.body).toBe(expected.body);
@@ -84,7 +84,7 @@ describe('month and day answers', () => {
   ])('day: %s', async (_case, username, asked) => {
     const user = world.user(username);
     const date = asked === 'null' ? '2024-03-15' : asked;
-    const day = user.member_id === null ? undefined : server.app.repos.attendance.findDay(user.member_id, date);
+    const day = user.member_id === null ? undefined : (await server.app.repos.attendance.findDay(user.member_id, date));
     const expected = await serialized({
       status: 1,
       message: day ? 'Attendance found.' : 'No attendance for this day.',
@@ -116,11 +116,11 @@ describe('a token that ends is refused on the next request', () => {
     [
       'a revocation by another process on the same file',
       async () => {
-        const db = openDatabase(server.dataDir);
+        const engine = openSqliteEngine(server.dataDir);
         try {
-          createRepositories(db).tokens.revokeAllForUser(world.user('ALICE').id, Date.parse(NOON));
+          await createRepositories(engine).tokens.revokeAllForUser(world.user('ALICE').id, Date.parse(NOON));
         } finally {
-          db.close();
+          await engine.close();
         }
       },
     ],
@@ -156,12 +156,12 @@ describe('the pending list under every combination of filters', () => {
     server = await startServer({ at: NOON });
     const world = await seedWorld(server.app);
     const dates = ['2024-03-08', '2024-03-11', '2024-03-12', '2024-03-13'];
-    ['ALICE', 'BOB', 'CAROL', 'DAVE', 'EXTRA1'].forEach((username, u) => {
-      dates.forEach((date, d) => {
+    for (const [u, username] of ['ALICE', 'BOB', 'CAROL', 'DAVE', 'EXTRA1'].entries()) {
+      for (const [d, date] of dates.entries()) {
         const status = (u + d) % 3 === 0 ? 1 : 0;
-        server.app.repos.attendance.insertDay({ member_id: world.user(username).member_id!, attend_date: date, punch_in: null, status, reason: 'r', at: NOON });
-      });
-    });
+        await server.app.repos.attendance.insertDay({ member_id: world.user(username).member_id!, attend_date: date, punch_in: null, status, reason: 'r', at: NOON });
+      }
+    }
   });
   afterAll(() => server.close());
 
@@ -171,8 +171,8 @@ describe('the pending list under every combination of filters', () => {
     Object.fromEntries(keys.filter((_k, bit) => mask & (1 << bit)).map((key) => [key, values[key]])),
   );
 
-  it.each(combinations.map((filter) => [JSON.stringify(filter), filter]))('%s', (_name, filter) => {
-    const all = server.app.admin.listPending();
+  it.each(combinations.map((filter) => [JSON.stringify(filter), filter]))('%s', async (_name, filter) => {
+    const all = await server.app.admin.listPending();
     const expected = all.filter(
       (p) =>
         (!filter['center_code'] || p.center_code === filter['center_code']) &&
@@ -181,6 +181,6 @@ describe('the pending list under every combination of filters', () => {
         (!filter['to'] || p.attend_date <= filter['to']),
     );
     expect(all.length).toBeGreaterThan(10);
-    expect(server.app.admin.listPending(filter)).toEqual(expected);
+    expect(await server.app.admin.listPending(filter)).toEqual(expected);
   });
 });

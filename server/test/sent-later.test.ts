@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaptureRefusal, lateMark } from '../src/domain/captured-time.js';
 import { INSERTED, Refusal, UPDATED } from '../src/domain/punches.js';
-import { Client, groupPunch, jpeg, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, groupPunch, jpeg, pastPunch, rows, seedWorld, signIn, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 // Punches a phone kept while it had no network: sent later with the moment of capture and its own request id.
 
@@ -31,10 +31,7 @@ interface PunchRow {
   request_id: string | null;
 }
 
-const punchRows = () =>
-  server.app.repos.db
-    .prepare('SELECT kind, punch_time, received_at, captured_at, late_minutes, request_id FROM punches ORDER BY id')
-    .all() as PunchRow[];
+const punchRows = () => rows<PunchRow>(server.app, 'SELECT kind, punch_time, received_at, captured_at, late_minutes, request_id FROM punches ORDER BY id');
 
 const studentPunch = (extra: Record<string, unknown>, date = TODAY) => ({ ...todayPunch(world.user('ALICE'), date), ...extra });
 
@@ -69,11 +66,11 @@ describe('a student punch with its capture time', () => {
     expect(reply.body.message).toBe(answer);
     if (punchIn === undefined) {
       expect(reply.body.status).toBe(0);
-      expect(punchRows()).toEqual([]);
+      expect(await punchRows()).toEqual([]);
       return;
     }
     expect(reply.body.data?.punch_in).toBe(punchIn);
-    const [row] = punchRows();
+    const [row] = await punchRows();
     expect(row).toMatchObject({ kind: 'in', punch_time: punchIn, received_at: server.clock.now().toISOString(), late_minutes: late, request_id: 'req-0001' });
     if (capturedAt) expect(row?.captured_at).toBe(capturedAt);
   });
@@ -88,7 +85,7 @@ describe('a student punch with its capture time', () => {
     const reply = await alice.post('/api/store-attendance', studentPunch({ captured_at: captured }));
     expect(reply.status).toBe(400);
     expect(reply.body['status']).toBe(0);
-    expect(punchRows()).toEqual([]);
+    expect(await punchRows()).toEqual([]);
   });
 
   it.each([
@@ -104,7 +101,7 @@ describe('a student punch with its capture time', () => {
     server.clock.set('2024-03-15T12:00:00Z');
     const out = await alice.post<Answer>('/api/store-attendance', studentPunch({ captured_at: '2024-03-15T17:00:00+05:30', request_id: 'evening-out' }));
     expect(out.body).toMatchObject({ status: 1, message: UPDATED, data: { punch_in: '09:00:00', punch_out: '17:00:00' } });
-    expect(punchRows().map((r) => [r.kind, r.punch_time, r.late_minutes])).toEqual([
+    expect((await punchRows()).map((r) => [r.kind, r.punch_time, r.late_minutes])).toEqual([
       ['in', '09:00:00', 180],
       ['out', '17:00:00', 30],
     ]);
@@ -114,12 +111,12 @@ describe('a student punch with its capture time', () => {
     const body = { ...pastPunch(world.user('ALICE'), '2024-03-14', 'Bus was late', '09:05:00'), captured_at: '2024-03-15T11:00:00+05:30' };
     const reply = await alice.post<Answer>('/api/store-attendance', body);
     expect(reply.body).toMatchObject({ status: 1, message: INSERTED, data: { punch_in: '09:05:00' } });
-    expect(punchRows()[0]).toMatchObject({ punch_time: '09:05:00', captured_at: null, late_minutes: null });
+    expect((await punchRows())[0]).toMatchObject({ punch_time: '09:05:00', captured_at: null, late_minutes: null });
   });
 
   it('stores no capture time or request id for a punch sent without them', async () => {
     await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), TODAY));
-    expect(punchRows()).toEqual([
+    expect(await punchRows()).toEqual([
       { kind: 'in', punch_time: '12:00:00', received_at: '2024-03-15T06:30:00.000Z', captured_at: null, late_minutes: null, request_id: null },
     ]);
   });
@@ -172,7 +169,7 @@ describe('a repeated request id', () => {
       const body = { ...todayPunch(user, TODAY, jpeg(4096, step.photo)), request_id: step.send };
       const reply = await alice.post<Answer>('/api/store-attendance', body);
       expect(reply.body, `step ${i + 1}`).toMatchObject({ status: 1, message: step.expect, data: { punch_in: '12:00:00' } });
-      expect(punchRows(), `step ${i + 1}`).toHaveLength(step.rows);
+      expect(await punchRows(), `step ${i + 1}`).toHaveLength(step.rows);
     }
   });
 
@@ -181,7 +178,7 @@ describe('a repeated request id', () => {
     await alice.post('/api/store-attendance', studentPunch({ request_id: 'shared-id-1' }));
     const reply = await bob.post<Answer>('/api/store-attendance', { ...todayPunch(world.user('BOB'), TODAY), request_id: 'shared-id-1' });
     expect(reply.body).toMatchObject({ status: 1, message: INSERTED });
-    expect(punchRows()).toHaveLength(2);
+    expect(await punchRows()).toHaveLength(2);
   });
 
   it('is judged afresh when its first sending was refused', async () => {
@@ -213,7 +210,7 @@ describe('a group punch sent later', () => {
     const again = await trainer.post('/api/store-bulk-punchin-out-attendance', { ...body, image: jpeg() });
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
-    expect(punchRows().map((r) => [r.kind, r.punch_time, r.late_minutes, r.request_id])).toEqual([
+    expect((await punchRows()).map((r) => [r.kind, r.punch_time, r.late_minutes, r.request_id])).toEqual([
       ['in', '10:15:00', 105, 'group-0001'],
       ['in', '10:15:00', 105, 'group-0001'],
     ]);
@@ -226,7 +223,7 @@ describe('a group punch sent later', () => {
     const reply = await trainer.post('/api/store-bulk-punchin-out-attendance', group('in', ['ALICE'], { captured_at: captured, request_id: 'group-0002' }));
     expect(reply.status).toBe(409);
     expect(reply.body).toEqual({ status: 0, message });
-    expect(punchRows()).toEqual([]);
+    expect(await punchRows()).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, Refusal, UPDATED } from '../src/domain/punches.js';
-import { Client, jpeg, pastPunch, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, jpeg, pastPunch, row, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 const YESTERDAY = '2024-03-14';
 const HOUR = 3_600_000;
@@ -39,8 +39,8 @@ async function run(steps: Step[]): Promise<void> {
     if ('wait' in step) server.clock.advance(step.wait);
     else if ('at' in step) server.clock.set(step.at);
     else if ('decide' in step) {
-      const id = server.app.repos.attendance.findDay(user.member_id!, step.date)!.id;
-      expect(server.app.admin.decide([id], step.decide, 'test').decided).toEqual([id]);
+      const id = (await server.app.repos.attendance.findDay(user.member_id!, step.date))!.id;
+      expect((await server.app.admin.decide([id], step.decide, 'test')).decided).toEqual([id]);
     } else {
       const body = 'photo' in step ? todayPunch(user, step.photo) : pastPunch(user, step.past, step.reason, step.time);
       const answer = await alice.post<{ status: number; message: string }>('/api/store-attendance', body);
@@ -208,7 +208,7 @@ describe('student punch rules', () => {
     const user = world.user('ALICE');
     const image = jpeg(50_000);
     await alice.post('/api/store-attendance', todayPunch(user, TODAY, image));
-    const punch = server.app.repos.db.prepare('SELECT * FROM punches').get() as Record<string, unknown>;
+    const punch = (await row(server.app, 'SELECT * FROM punches')) as Record<string, unknown>;
     const bytes = Buffer.from(image.split(',')[1]!, 'base64');
     const sha = createHash('sha256').update(bytes).digest('hex');
     expect(punch).toMatchObject({
@@ -240,8 +240,7 @@ describe('double taps and races', () => {
     const second = await alice.post('/api/store-attendance', body);
     expect(second.body).toEqual(first.body);
     expect(first.body['message']).toBe(INSERTED);
-    const rows = server.app.repos.db.prepare('SELECT kind FROM punches').all();
-    expect(rows).toEqual([{ kind: 'in' }]);
+    expect(await rows(server.app, 'SELECT kind FROM punches')).toEqual([{ kind: 'in' }]);
     expect(await dayOf(TODAY)).toMatchObject({ punch_out: null, status: 2 });
   });
 
@@ -249,7 +248,7 @@ describe('double taps and races', () => {
     const body = todayPunch(world.user('ALICE'), TODAY);
     const answers = await Promise.all([alice.post('/api/store-attendance', body), alice.post('/api/store-attendance', body)]);
     expect(answers.map((a) => a.body['message'])).toEqual([INSERTED, INSERTED]);
-    expect(server.app.repos.db.prepare('SELECT count(*) AS n FROM punches').get()).toEqual({ n: 1 });
+    expect(await row(server.app, 'SELECT count(*) AS n FROM punches')).toEqual({ n: 1 });
   });
 
   it('orders two different punches sent at once into an in and an out', async () => {
@@ -271,7 +270,7 @@ describe('whose punch', () => {
     const answer = await alice.post('/api/store-attendance', make(world.user('ALICE'), world.user('BOB')));
     expect(answer.status).toBe(403);
     expect(answer.body).toMatchObject({ status: 0, message: expect.any(String) });
-    expect(server.app.repos.db.prepare('SELECT count(*) AS n FROM attendance').get()).toEqual({ n: 0 });
+    expect(await row(server.app, 'SELECT count(*) AS n FROM attendance')).toEqual({ n: 0 });
   });
 
   it('refuses a trainer on the student punch', async () => {

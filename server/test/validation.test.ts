@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSERTED } from '../src/domain/punches.js';
 import { PhotoRefusal } from '../src/infrastructure/photos.js';
-import { Client, jpeg, pastPunch, png, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, jpeg, pastPunch, png, row, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
 let world: World;
@@ -74,14 +74,14 @@ describe('photo data URLs', () => {
     expect(answer.status).toBe(code);
     if (code === 200) expect(answer.body).toEqual({ status: 0, message: PhotoRefusal.FORMAT, data: null });
     else expect(answer.body).toEqual({ status: 0, message: expect.any(String) });
-    expect(server.app.repos.attendance.findDay(world.user('BOB').member_id!, TODAY)).toBeUndefined();
+    expect(await server.app.repos.attendance.findDay(world.user('BOB').member_id!, TODAY)).toBeUndefined();
   });
 
   it('accepts a PNG photo and stores it as .png', async () => {
     const answer = await bob.post('/api/store-attendance', todayPunch(world.user('BOB'), TODAY, png()));
     expect(answer.body['message']).toBe(INSERTED);
-    const row = server.app.repos.db.prepare('SELECT photo FROM punches ORDER BY id DESC LIMIT 1').get() as { photo: string };
-    expect(row.photo).toMatch(/^[0-9a-f]{64}\.png$/);
+    const stored = await row<{ photo: string }>(server.app, 'SELECT photo FROM punches ORDER BY id DESC LIMIT 1');
+    expect(stored!.photo).toMatch(/^[0-9a-f]{64}\.png$/);
   });
 });
 
@@ -138,8 +138,8 @@ describe('insert-logger', () => {
     const answer = await alice.post('/api/insert-logger', record);
     expect(answer.status).toBe(200);
     expect(answer.body['status']).toBe(1);
-    const row = server.app.repos.db.prepare('SELECT * FROM client_logs WHERE id = ?').get(answer.body['id']);
-    expect(row).toMatchObject({ ...record, status: 1, user_id: world.user('ALICE').id });
+    const stored = await row(server.app, 'SELECT * FROM client_logs WHERE id = ?', [answer.body['id'] as number]);
+    expect(stored).toMatchObject({ ...record, status: 1, user_id: world.user('ALICE').id });
   });
 
   it.each([

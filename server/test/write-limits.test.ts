@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
-import { jpeg, pastPunch, seedWorld, signIn, startServer, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { jpeg, pastPunch, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
 let world: World;
@@ -73,7 +73,7 @@ describe('writes per user', () => {
 
 describe('a repeated punch out of a day not yet decided', () => {
   const outs = (attendanceId: number) =>
-    server.app.repos.db.prepare("SELECT punch_time, photo FROM punches WHERE attendance_id = ? AND kind = 'out'").all(attendanceId) as { punch_time: string; photo: string | null }[];
+    rows<{ punch_time: string; photo: string | null }>(server.app, "SELECT punch_time, photo FROM punches WHERE attendance_id = ? AND kind = 'out'", [attendanceId]);
 
   it.each([
     ['with a photo, today', (w: World) => todayPunch(w.user('ALICE'), TODAY, jpeg(2048, 1)), (w: World, n: number) => todayPunch(w.user('ALICE'), TODAY, jpeg(2048, 100 + n))],
@@ -88,7 +88,7 @@ describe('a repeated punch out of a day not yet decided', () => {
       expect(answer.body.message).toBe(UPDATED);
       last = answer.body.data;
     }
-    const rows = outs(last['id'] as number);
+    const rows = await outs(last['id'] as number);
     expect(rows).toHaveLength(1);
     expect(rows[0]!.punch_time).toBe(last['punch_out']);
   });

@@ -17,6 +17,11 @@ export interface SqlExecutor {
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Inside a transaction, waits until no other transaction holds `key` and holds it until this one ends, so that the
+   * checks and writes of one user's requests run one after the other. SQLite serializes every write: nothing to do.
+   */
+  lock(key: string): Promise<void>;
 }
 
 export interface SqlEngine extends SqlExecutor {

@@ -108,25 +108,24 @@ export async function createDemoData(
   const today = orgMoment(options.now, options.orgTimeZone).date;
   const first = addDays(today, -61);
 
-  repos.db.transaction(() => {
+  await repos.transaction(async (tx) => {
     let index = 0;
     for (let copy = 0; copy < (options.copies ?? 1); copy++) {
       const code = (c: string) => (copy === 0 ? c : `${c}-${copy + 1}`);
-      const centreIds = new Map(
-        CENTRES.map((c) => {
-          const id = repos.centers.saveCenter(code(c.code), c.name).id;
-          repos.centers.setPlace(id, { latitude: c.latitude, longitude: c.longitude, radius_m: CENTRE_RADIUS_M });
-          return [c.code, id];
-        }),
-      );
+      const centreIds = new Map<string, number>();
+      for (const c of CENTRES) {
+        const id = (await tx.centers.saveCenter(code(c.code), c.name)).id;
+        await tx.centers.setPlace(id, { latitude: c.latitude, longitude: c.longitude, radius_m: CENTRE_RADIUS_M });
+        centreIds.set(c.code, id);
+      }
       for (const batch of BATCHES) {
-        const batchId = repos.centers.saveBatch(code(batch.code), centreIds.get(batch.centre)!).id;
+        const batchId = (await tx.centers.saveBatch(code(batch.code), centreIds.get(batch.centre)!)).id;
         for (let k = 0; k < batch.students; k++) {
           const i = index++;
           const username = `STUDENT${i + 1}`;
           const firstName = FIRST[i % FIRST.length]!;
           const lastName = LAST[(i * 7) % LAST.length]!;
-          const userId = repos.users.insert({
+          const userId = await tx.users.insert({
             username,
             role: 'student',
             name: `${firstName} ${lastName}`,
@@ -135,19 +134,19 @@ export async function createDemoData(
             password_hash: copy === 0 ? hashes[i]! : null,
             created_at: at,
           });
-          repos.users.saveMember({
+          await tx.users.saveMember({
             user_id: userId,
             member_code: `ST${1001 + i}`,
             first_name: firstName,
             last_name: lastName,
             batch_id: batchId,
           });
-          const member = repos.users.findMemberByUser(userId)!;
-          seedAttendance(repos, { memberId: member.member_id, userId, first, today, at, seed: i + 1, showcase: i === 0 });
+          const member = (await tx.users.findMemberByUser(userId))!;
+          await seedAttendance(tx, { memberId: member.member_id, userId, first, today, at, seed: i + 1, showcase: i === 0 });
         }
       }
-      TRAINERS.forEach((t, k) => {
-        const id = repos.users.insert({
+      for (const [k, t] of TRAINERS.entries()) {
+        const id = await tx.users.insert({
           username: code(t.username),
           role: 'trainer',
           name: t.name,
@@ -156,18 +155,18 @@ export async function createDemoData(
           password_hash: copy === 0 ? hashes[n + k]! : null,
           created_at: at,
         });
-        for (const c of t.centres) repos.centers.assign(id, centreIds.get(c)!);
-      });
+        for (const c of t.centres) await tx.centers.assign(id, centreIds.get(c)!);
+      }
     }
     // Staff work for the whole organisation: one account, whatever the copies.
-    STAFF.forEach((m, k) => insertStaff(repos, m, hashes[n + TRAINERS.length + k]!, at));
-    repos.meta.set(DEMO_FLAG, '1');
-  })();
+    for (const [k, m] of STAFF.entries()) await insertStaff(tx, m, hashes[n + TRAINERS.length + k]!, at);
+    await tx.meta.set(DEMO_FLAG, '1');
+  });
   return accounts;
 }
 
-function insertStaff(repos: Repositories, member: { username: string; name: string }, passwordHash: string, at: string): void {
-  repos.users.insert({
+async function insertStaff(repos: Repositories, member: { username: string; name: string }, passwordHash: string, at: string): Promise<void> {
+  await repos.users.insert({
     username: member.username,
     role: 'staff',
     name: member.name,
@@ -181,16 +180,16 @@ function insertStaff(repos: Repositories, member: { username: string; name: stri
 /** Demo databases made before the console get its staff account too. */
 export async function addDemoStaff(repos: Repositories, options: { now: Date; hashParams?: ScryptParams }): Promise<void> {
   for (const member of STAFF) {
-    if (repos.users.findLogin(member.username)) continue;
+    if (await repos.users.findLogin(member.username)) continue;
     const hash = await hashPassword(demoPassword(member.username), options.hashParams ?? OWASP_SCRYPT);
-    insertStaff(repos, member, hash, options.now.toISOString());
+    await insertStaff(repos, member, hash, options.now.toISOString());
   }
 }
 
-function seedAttendance(
+async function seedAttendance(
   repos: Repositories,
   o: { memberId: number; userId: number; first: string; today: string; at: string; seed: number; showcase: boolean },
-): void {
+): Promise<void> {
   const next = random(o.seed * 7919);
   // The showcase student's latest days carry every status, so that the current month shows all four colours.
   const forced = new Map<string, number>();
@@ -219,8 +218,8 @@ function seedAttendance(
     const punchIn = timeOf(9, Math.floor(next() * 40), Math.floor(next() * 60));
     const punchOut = status === Status.PUNCHED_IN ? null : timeOf(16 + Math.floor(next() * 2), Math.floor(next() * 60), Math.floor(next() * 60));
     const reason = filed ? REASONS[Math.floor(next() * REASONS.length)]! : null;
-    const id = repos.attendance.insertDay({ member_id: o.memberId, attend_date: day, punch_in: punchIn, status, reason, at: o.at });
-    if (punchOut !== null) repos.attendance.setPunchOut(id, punchOut, status, o.at);
+    const id = await repos.attendance.insertDay({ member_id: o.memberId, attend_date: day, punch_in: punchIn, status, reason, at: o.at });
+    if (punchOut !== null) await repos.attendance.setPunchOut(id, punchOut, status, o.at);
     const evidence = {
       attendance_id: id,
       received_at: o.at,
@@ -232,9 +231,9 @@ function seedAttendance(
       reason,
       punched_by: o.userId,
     };
-    repos.attendance.insertPunch({ ...evidence, kind: 'in', punch_time: punchIn, request_hash: `demo:${id}:in` });
+    await repos.attendance.insertPunch({ ...evidence, kind: 'in', punch_time: punchIn, request_hash: `demo:${id}:in` });
     if (punchOut !== null) {
-      repos.attendance.insertPunch({ ...evidence, kind: 'out', punch_time: punchOut, request_hash: `demo:${id}:out` });
+      await repos.attendance.insertPunch({ ...evidence, kind: 'out', punch_time: punchOut, request_hash: `demo:${id}:out` });
     }
   }
 }

@@ -157,14 +157,10 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 
 /** The administrator's operations, shared by the command line, the /admin/ API and the staff's screens. */
 export class AdminService {
-  private readonly log: AuditLog;
-
   constructor(
     private readonly repos: Repositories,
     private readonly options: { now: () => Date; hashParams?: ScryptParams },
-  ) {
-    this.log = new AuditLog(repos.audit);
-  }
+  ) {}
 
   private get hashParams(): ScryptParams {
     return this.options.hashParams ?? OWASP_SCRYPT;
@@ -181,57 +177,57 @@ export class AdminService {
     options: UserOptions = {},
   ): Promise<{ user: UserRow; password: string | null }> {
     const user = checkUser(input);
-    const exists = this.repos.users.findRecordByUsername(user.username) !== undefined;
+    const exists = (await this.repos.users.findRecordByUsername(user.username)) !== undefined;
     if (exists && options.mustBeNew) throw badRequest(`${user.username} exists already`);
     if (!exists && options.mustExist) throw badRequest(`no user ${user.username}`);
     const given = password === undefined ? generatePassword() : password;
     if (given !== null && !exists) checkPassword(given);
     const hash = given !== null && !exists ? await hashPassword(given, this.hashParams) : null;
     const at = this.options.now().toISOString();
-    const id = this.repos.db.transaction(() => this.saveUser(user, hash, at, by, options.replaceCentres ?? false))();
-    return { user: this.repos.users.findRecord(id)!, password: exists ? null : given };
+    const id = await this.repos.transaction((tx) => this.saveUser(tx, user, hash, at, by, options.replaceCentres ?? false));
+    return { user: (await this.repos.users.findRecord(id))!, password: exists ? null : given };
   }
 
   /** Adds a centre or renames one; the same checks as an import's centres file. */
-  saveCentre(input: { center_code: string; name?: string | null }, by = ADMIN, options: UserOptions = {}): CentreRecord {
+  async saveCentre(input: { center_code: string; name?: string | null }, by = ADMIN, options: UserOptions = {}): Promise<CentreRecord> {
     const centerCode = code('center_code', input.center_code);
     const name = blank(input.name) ? '' : text('name', input.name, 100);
-    const before = this.repos.centers.findCenterByCode(centerCode);
+    const before = await this.repos.centers.findCenterByCode(centerCode);
     if (before && options.mustBeNew) throw badRequest(`centre ${centerCode} exists already`);
     if (!before && options.mustExist) throw badRequest(`no centre ${centerCode}`);
     const at = this.options.now().toISOString();
-    return this.repos.db.transaction(() => {
-      const saved = this.repos.centers.saveCenter(centerCode, name);
-      const after = this.repos.centers.findCentre(saved.id)!;
-      this.logChange(at, by, 'centre', `centre:${centerCode}`, before, after);
+    return this.repos.transaction(async (tx) => {
+      const saved = await tx.centers.saveCenter(centerCode, name);
+      const after = (await tx.centers.findCentre(saved.id))!;
+      await logChange(tx, at, by, 'centre', `centre:${centerCode}`, before, after);
       return after;
-    })();
+    });
   }
 
   /** Adds a batch or moves one to another centre; the same checks as an import's batches file. */
-  saveBatch(input: { batch_code: string; center_code: string }, by = ADMIN, options: UserOptions = {}): BatchRecord {
+  async saveBatch(input: { batch_code: string; center_code: string }, by = ADMIN, options: UserOptions = {}): Promise<BatchRecord> {
     const batchCode = code('batch_code', input.batch_code);
-    const before = this.repos.centers.findBatchByCode(batchCode);
+    const before = await this.repos.centers.findBatchByCode(batchCode);
     if (before && options.mustBeNew) throw badRequest(`batch ${batchCode} exists already`);
     if (!before && options.mustExist) throw badRequest(`no batch ${batchCode}`);
-    const center = this.centerByCode(code('center_code', input.center_code));
+    const center = await centerByCode(this.repos, code('center_code', input.center_code));
     const at = this.options.now().toISOString();
-    return this.repos.db.transaction(() => {
-      const saved = this.repos.centers.saveBatch(batchCode, center);
-      const after = this.repos.centers.findBatch(saved.id)!;
-      this.logChange(at, by, 'batch', `batch:${batchCode}`, before, after);
+    return this.repos.transaction(async (tx) => {
+      const saved = await tx.centers.saveBatch(batchCode, center);
+      const after = (await tx.centers.findBatch(saved.id))!;
+      await logChange(tx, at, by, 'batch', `batch:${batchCode}`, before, after);
       return after;
-    })();
+    });
   }
 
   /** Stops the account from signing in and ends its sessions; its history stays. */
-  deactivate(username: string, by = ADMIN): UserRow {
-    const user = this.userNamed(username);
+  async deactivate(username: string, by = ADMIN): Promise<UserRow> {
+    const user = await this.userNamed(username);
     const now = this.options.now();
-    this.repos.db.transaction(() => {
-      if (!this.repos.users.deactivate(user.id, now.toISOString())) throw badRequest(`${user.username} is deactivated already`);
-      const ended = this.repos.tokens.revokeAllForUser(user.id, now.getTime());
-      this.log.append({
+    await this.repos.transaction(async (tx) => {
+      if (!(await tx.users.deactivate(user.id, now.toISOString()))) throw badRequest(`${user.username} is deactivated already`);
+      const ended = await tx.tokens.revokeAllForUser(user.id, now.getTime());
+      await new AuditLog(tx.audit).append({
         at: now.toISOString(),
         actor: by,
         action: 'deactivate',
@@ -239,25 +235,25 @@ export class AdminService {
         before: { deactivated_at: null },
         after: { deactivated_at: now.toISOString(), sessions_ended: ended },
       });
-    })();
-    return this.repos.users.findRecord(user.id)!;
+    });
+    return (await this.repos.users.findRecord(user.id))!;
   }
 
-  reactivate(username: string, by = ADMIN): UserRow {
-    const user = this.userNamed(username);
+  async reactivate(username: string, by = ADMIN): Promise<UserRow> {
+    const user = await this.userNamed(username);
     if (user.deactivated_at === null) throw badRequest(`${user.username} is active`);
     const at = this.options.now().toISOString();
-    this.repos.db.transaction(() => {
-      this.repos.users.reactivate(user.id);
-      this.log.append({ at, actor: by, action: 'reactivate', subject: `user:${user.username}`, before: { deactivated_at: user.deactivated_at }, after: { deactivated_at: null } });
-    })();
-    return this.repos.users.findRecord(user.id)!;
+    await this.repos.transaction(async (tx) => {
+      await tx.users.reactivate(user.id);
+      await new AuditLog(tx.audit).append({ at, actor: by, action: 'reactivate', subject: `user:${user.username}`, before: { deactivated_at: user.deactivated_at }, after: { deactivated_at: null } });
+    });
+    return (await this.repos.users.findRecord(user.id))!;
   }
 
   /** A user's own change of password: the current one must be right; their other sessions end. */
   async changeOwnPassword(userId: number, current: string, next: string, keepTokenId: number): Promise<void> {
-    const user = this.repos.users.findRecord(userId);
-    const login = user ? this.repos.users.findLogin(user.username) : undefined;
+    const user = await this.repos.users.findRecord(userId);
+    const login = user ? await this.repos.users.findLogin(user.username) : undefined;
     if (!user || !login) throw badRequest('no such user');
     const ok = login.password_hash !== null && (await verifyPassword(current, login.password_hash));
     if (!ok) throw badRequest('the current password is not right');
@@ -265,11 +261,11 @@ export class AdminService {
     if (next === current) throw badRequest('the new password must differ from the current one');
     const hash = await hashPassword(next, this.hashParams);
     const now = this.options.now();
-    this.repos.db.transaction(() => {
-      this.repos.users.setPasswordHash(user.id, hash);
-      const ended = this.repos.tokens.revokeAllForUser(user.id, now.getTime(), keepTokenId);
+    await this.repos.transaction(async (tx) => {
+      await tx.users.setPasswordHash(user.id, hash);
+      const ended = await tx.tokens.revokeAllForUser(user.id, now.getTime(), keepTokenId);
       // As for a reset: that the password changed, never what it is.
-      this.log.append({
+      await new AuditLog(tx.audit).append({
         at: now.toISOString(),
         actor: user.username,
         action: 'password-change',
@@ -277,7 +273,7 @@ export class AdminService {
         before: { password_set: true },
         after: { password_set: true, sessions_ended: ended },
       });
-    })();
+    });
   }
 
   /**
@@ -298,9 +294,9 @@ export class AdminService {
       passwords: [],
     };
     const problems: ImportProblem[] = [];
-    const withLine = (file: ImportProblem['file'], line: number, fn: () => void) => {
+    const withLine = async (file: ImportProblem['file'], line: number, fn: () => Promise<void> | void) => {
       try {
-        fn();
+        await fn();
       } catch (err) {
         if (!(err instanceof DomainError)) throw err;
         problems.push({ file, line, message: err.message });
@@ -328,15 +324,16 @@ export class AdminService {
     const users: { line: number; user: CheckedUser }[] = [];
     const seen = new Set<string>();
     for (const r of userRows) {
-      withLine('users', r.line, () => {
+      await withLine('users', r.line, () => {
         const user = checkUser({ username: '', role: '', ...r.values });
         if (seen.has(user.username)) throw badRequest(`${user.username} appears twice`);
         seen.add(user.username);
         users.push({ line: r.line, user });
       });
     }
-    // Hashing is slow and asynchronous, so it happens before the one synchronous transaction.
-    const fresh = users.filter(({ user }) => !this.repos.users.findRecordByUsername(user.username));
+    // Hashing is slow, so it happens before the one transaction, which would hold up every other write meanwhile.
+    const fresh: typeof users = [];
+    for (const u of users) if (!(await this.repos.users.findRecordByUsername(u.user.username))) fresh.push(u);
     const hashes = new Map<string, { password: string; hash: string }>();
     if (passwords && !dryRun && problems.length === 0) {
       // A few at a time, so that the sign-ins of the moment are not queued behind hundreds of hashes.
@@ -351,52 +348,52 @@ export class AdminService {
     }
     const at = this.options.now().toISOString();
     try {
-      this.repos.db.transaction(() => {
+      await this.repos.transaction(async (tx) => {
       for (const { line, values } of centres) {
-        withLine('centres', line, () => {
+        await withLine('centres', line, async () => {
           const name = blank(values['name']) ? '' : text('name', values['name'], 100);
           const centerCode = code('center_code', values['center_code']);
-          const before = this.repos.centers.findCenterByCode(centerCode);
+          const before = await tx.centers.findCenterByCode(centerCode);
           const place = checkPlace(values, before);
-          const saved = this.repos.centers.saveCenter(centerCode, name);
-          if (place) this.repos.centers.setPlace(saved.id, place);
+          const saved = await tx.centers.saveCenter(centerCode, name);
+          if (place) await tx.centers.setPlace(saved.id, place);
           report.centres[saved.created ? 'created' : 'updated']++;
-          this.logChange(at, by, 'centre', `centre:${centerCode}`, before, this.repos.centers.findCentre(saved.id));
+          await logChange(tx, at, by, 'centre', `centre:${centerCode}`, before, await tx.centers.findCentre(saved.id));
         });
       }
       for (const { line, values } of batches) {
-        withLine('batches', line, () => {
-          const center = this.centerByCode(code('center_code', values['center_code']));
+        await withLine('batches', line, async () => {
+          const center = await centerByCode(tx, code('center_code', values['center_code']));
           const batchCode = code('batch_code', values['batch_code']);
-          const before = this.repos.centers.findBatchByCode(batchCode);
-          const saved = this.repos.centers.saveBatch(batchCode, center);
+          const before = await tx.centers.findBatchByCode(batchCode);
+          const saved = await tx.centers.saveBatch(batchCode, center);
           report.batches[saved.created ? 'created' : 'updated']++;
-          this.logChange(at, by, 'batch', `batch:${batchCode}`, before, this.repos.centers.findBatch(saved.id));
+          await logChange(tx, at, by, 'batch', `batch:${batchCode}`, before, await tx.centers.findBatch(saved.id));
         });
       }
       for (const { line, user } of users) {
-        withLine('users', line, () => {
-          const existed = this.repos.users.findRecordByUsername(user.username) !== undefined;
+        await withLine('users', line, async () => {
+          const existed = (await tx.users.findRecordByUsername(user.username)) !== undefined;
           const secret = existed ? undefined : hashes.get(user.username);
-          this.saveUser(user, secret?.hash ?? null, at, by, false);
+          await this.saveUser(tx, user, secret?.hash ?? null, at, by, false);
           report.users[existed ? 'updated' : 'created']++;
           if (secret) report.passwords.push({ username: user.username, password: secret.password });
         });
       }
       for (const { line, values } of trainers) {
-        withLine('trainers', line, () => {
+        await withLine('trainers', line, async () => {
           const username = (values['username'] ?? '').trim().toUpperCase();
-          const trainer = this.repos.users.findRecordByUsername(username);
+          const trainer = await tx.users.findRecordByUsername(username);
           if (!trainer) throw badRequest(`no user ${username}`);
           if (trainer.role_name !== 'trainer') throw badRequest(`${username} is not a trainer`);
           const centerCode = code('center_code', values['center_code']);
-          const assigned = this.repos.centers.assign(trainer.id, this.centerByCode(centerCode));
+          const assigned = await tx.centers.assign(trainer.id, await centerByCode(tx, centerCode));
           report.trainers[assigned ? 'assigned' : 'unchanged']++;
-          if (assigned) this.logChange(at, by, 'trainer-centre', `user:${username}`, null, { center_code: centerCode });
+          if (assigned) await logChange(tx, at, by, 'trainer-centre', `user:${username}`, null, { center_code: centerCode });
         });
       }
         if (problems.length > 0 || dryRun) throw new Rollback();
-      })();
+      });
     } catch (err) {
       if (!(err instanceof Rollback)) throw err;
     }
@@ -410,16 +407,16 @@ export class AdminService {
   /** Gives the user a new generated password and ends every session of theirs. */
   async resetPassword(username: string, password: string = generatePassword(), by = ADMIN): Promise<string> {
     const name = username.trim().toUpperCase();
-    const found = this.repos.users.findLogin(name);
+    const found = await this.repos.users.findLogin(name);
     if (!found) throw badRequest(`no user ${name}`);
     checkPassword(password);
     const hash = await hashPassword(password, this.hashParams);
     const now = this.options.now();
-    this.repos.db.transaction(() => {
-      this.repos.users.setPasswordHash(found.id, hash);
-      const ended = this.repos.tokens.revokeAllForUser(found.id, now.getTime());
+    await this.repos.transaction(async (tx) => {
+      await tx.users.setPasswordHash(found.id, hash);
+      const ended = await tx.tokens.revokeAllForUser(found.id, now.getTime());
       // The log says that the password changed, never what it is or its hash.
-      this.log.append({
+      await new AuditLog(tx.audit).append({
         at: now.toISOString(),
         actor: by,
         action: 'password-reset',
@@ -427,11 +424,11 @@ export class AdminService {
         before: { password_set: found.password_hash !== null },
         after: { password_set: true, sessions_ended: ended },
       });
-    })();
+    });
     return password;
   }
 
-  listPending(filter: Partial<PendingFilter> = {}, order: 'oldest' | 'newest' = 'oldest'): PendingRequest[] {
+  listPending(filter: Partial<PendingFilter> = {}, order: 'oldest' | 'newest' = 'oldest'): Promise<PendingRequest[]> {
     for (const key of ['from', 'to'] as const) {
       const v = filter[key];
       if (v && !isDateText(v)) throw badRequest(`${key} must be a date YYYY-MM-DD`);
@@ -448,64 +445,54 @@ export class AdminService {
    * Approves or rejects the requests that wait for approval, recording who decided, when and the note; reports the
    * others as skipped, or with `allOrNothing` refuses the whole decision when any of them no longer waits.
    */
-  decide(ids: number[], decision: 'approve' | 'reject', by: string, options: DecisionOptions = {}): DecisionReport {
+  async decide(ids: number[], decision: 'approve' | 'reject', by: string, options: DecisionOptions = {}): Promise<DecisionReport> {
     const status = decision === 'approve' ? Status.APPROVED : Status.REJECTED;
     const at = this.options.now().toISOString();
     const note = blank(options.note) ? null : text('note', options.note, 500);
     const report: DecisionReport = { decided: [], skipped: [] };
-    this.repos.db.transaction(() => {
+    await this.repos.transaction(async (tx) => {
+      const log = new AuditLog(tx.audit);
       for (const id of new Set(ids)) {
-        const before = this.repos.attendance.findById(id);
-        if (this.repos.attendance.decide(id, status, at, by, note)) {
+        const before = await tx.attendance.findById(id);
+        if (await tx.attendance.decide(id, status, at, by, note)) {
           report.decided.push(id);
-          this.log.append({ at, actor: by, action: decision, subject: `attendance:${id}`, before, after: this.repos.attendance.findById(id) });
+          await log.append({ at, actor: by, action: decision, subject: `attendance:${id}`, before, after: await tx.attendance.findById(id) });
           continue;
         }
-        report.skipped.push({ id, reason: notWaiting(this.repos.attendance.statusOf(id)) });
+        report.skipped.push({ id, reason: notWaiting(await tx.attendance.statusOf(id)) });
       }
       if (options.allOrNothing && report.skipped.length > 0) {
         throw conflict(`nothing was decided: ${report.skipped.map((s) => `request ${s.id} is ${s.reason}`).join('; ')}`);
       }
-    })();
+    });
     return report;
   }
 
-  /** Logs a change of a record; a save that left it as it was is no change. */
-  private logChange(at: string, actor: string, action: string, subject: string, before: unknown, after: unknown): void {
-    if (!same(before ?? null, after ?? null)) this.log.append({ at, actor, action, subject, before: before ?? null, after: after ?? null });
-  }
-
-  private userNamed(username: string): UserRow {
+  private async userNamed(username: string): Promise<UserRow> {
     const name = username.trim().toUpperCase();
-    const user = this.repos.users.findRecordByUsername(name);
+    const user = await this.repos.users.findRecordByUsername(name);
     if (!user) throw badRequest(`no user ${name}`);
     return user;
   }
 
-  private centerByCode(centerCode: string): number {
-    const center = this.repos.centers.findCenterByCode(centerCode);
-    if (!center) throw badRequest(`no centre ${centerCode}`);
-    return center.center_id;
-  }
-
-  private saveUser(user: CheckedUser, passwordHash: string | null, at: string, by: string, replaceCentres: boolean): number {
-    const users = this.repos.users;
-    const found = users.findRecordByUsername(user.username);
-    const recordOf = (id: number) => ({ ...users.findRecord(id), centres: this.repos.centers.listForTrainer(id).map((c) => c.center_code) });
-    const before = found ? recordOf(found.id) : null;
-    const id = this.writeUser(user, found, passwordHash, at, replaceCentres);
-    this.logChange(at, by, 'user', `user:${user.username}`, before, recordOf(id));
+  private async saveUser(tx: Repositories, user: CheckedUser, passwordHash: string | null, at: string, by: string, replaceCentres: boolean): Promise<number> {
+    const users = tx.users;
+    const found = await users.findRecordByUsername(user.username);
+    const recordOf = async (id: number) => ({ ...(await users.findRecord(id)), centres: (await tx.centers.listForTrainer(id)).map((c) => c.center_code) });
+    const before = found ? await recordOf(found.id) : null;
+    const id = await this.writeUser(tx, user, found, passwordHash, at, replaceCentres);
+    await logChange(tx, at, by, 'user', `user:${user.username}`, before, await recordOf(id));
     return id;
   }
 
-  private writeUser(user: CheckedUser, found: UserRow | undefined, passwordHash: string | null, at: string, replaceCentres: boolean): number {
-    const users = this.repos.users;
+  private async writeUser(tx: Repositories, user: CheckedUser, found: UserRow | undefined, passwordHash: string | null, at: string, replaceCentres: boolean): Promise<number> {
+    const users = tx.users;
     let batchId: number | null = null;
     if (user.member) {
-      const batch = this.repos.centers.findBatchByCode(user.member.batch_code);
+      const batch = await tx.centers.findBatchByCode(user.member.batch_code);
       if (!batch) throw badRequest(`no batch ${user.member.batch_code}`);
       batchId = batch.batch_id;
-      const holder = users.findMemberByCode(user.member.member_code);
+      const holder = await users.findMemberByCode(user.member.member_code);
       if (holder && holder.user_id !== found?.id) {
         throw badRequest(`member_code ${user.member.member_code} already belongs to another student`);
       }
@@ -517,18 +504,29 @@ export class AdminService {
     let id: number;
     if (found) {
       id = found.id;
-      users.update(id, fields);
+      await users.update(id, fields);
     } else {
-      id = users.insert({ ...fields, username: user.username, password_hash: passwordHash, created_at: at });
+      id = await users.insert({ ...fields, username: user.username, password_hash: passwordHash, created_at: at });
     }
     if (user.member && batchId !== null) {
       const { member_code, first_name, last_name } = user.member;
-      users.saveMember({ user_id: id, member_code, first_name, last_name, batch_id: batchId });
+      await users.saveMember({ user_id: id, member_code, first_name, last_name, batch_id: batchId });
     }
-    if (replaceCentres && user.role === 'trainer') this.repos.centers.unassignAll(id);
-    for (const centre of user.centres) this.repos.centers.assign(id, this.centerByCode(centre));
+    if (replaceCentres && user.role === 'trainer') await tx.centers.unassignAll(id);
+    for (const centre of user.centres) await tx.centers.assign(id, await centerByCode(tx, centre));
     return id;
   }
+}
+
+/** Logs a change of a record; a save that left it as it was is no change. */
+async function logChange(tx: Repositories, at: string, actor: string, action: string, subject: string, before: unknown, after: unknown): Promise<void> {
+  if (!same(before ?? null, after ?? null)) await new AuditLog(tx.audit).append({ at, actor, action, subject, before: before ?? null, after: after ?? null });
+}
+
+async function centerByCode(repos: Repositories, centerCode: string): Promise<number> {
+  const center = await repos.centers.findCenterByCode(centerCode);
+  if (!center) throw badRequest(`no centre ${centerCode}`);
+  return center.center_id;
 }
 
 // ASVS V2.1.1.

@@ -30,8 +30,8 @@ const json = (value: unknown) => (value === undefined || value === null ? null :
 export class AuditLog {
   constructor(private readonly rows: AuditRepository) {}
 
-  append(entry: AuditEntry): void {
-    const last = this.rows.last();
+  async append(entry: AuditEntry): Promise<void> {
+    const last = await this.rows.last();
     const row = {
       id: (last?.id ?? 0) + 1,
       at: entry.at,
@@ -42,14 +42,14 @@ export class AuditLog {
       after: json(entry.after),
       prev_hash: last?.hash ?? GENESIS,
     };
-    this.rows.insert({ ...row, hash: contentHash(row) });
+    await this.rows.insert({ ...row, hash: contentHash(row) });
   }
 
   /** Walks the whole chain; names the first row whose content or link does not hold. */
-  verify(): ChainCheck {
+  async verify(): Promise<ChainCheck> {
     let previous: { id: number; hash: string } | null = null;
     let rows = 0;
-    for (const row of this.rows.iterate()) {
+    for await (const row of this.rows.iterate()) {
       rows++;
       const broken = (problem: string): ChainCheck => ({ whole: false, rows, brokenAt: row.id, problem });
       if (previous && row.id !== previous.id + 1) return broken(`follows row ${previous.id}: the rows between them were removed`);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { distance } from 'geokdbush';
 import type { Repositories } from '../repositories/index.js';
-import type { PunchEvidence } from '../repositories/attendance.js';
+import type { AttendanceRepository, PunchEvidence } from '../repositories/attendance.js';
 import type { GroupAnswer, GroupPunch, PunchAnswer, StudentPunch } from '../schemas/attendance.js';
 import type { UserRecord } from '../schemas/auth.js';
 import type { DayRecord } from '../schemas/common.js';
@@ -70,17 +70,32 @@ function fingerprint(parts: unknown): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
+async function answerOf(attendance: AttendanceRepository, rows: { attendance_id: number; kind: 'in' | 'out' }[]): Promise<PunchAnswer | null> {
+  const last = rows[rows.length - 1];
+  if (!last) return null;
+  return {
+    status: 1,
+    message: last.kind === 'in' ? INSERTED : UPDATED,
+    data: (await attendance.findById(last.attendance_id)) ?? null,
+  };
+}
+
+async function recordsOf(attendance: AttendanceRepository, ids: number[]): Promise<DayRecord[]> {
+  const records: DayRecord[] = [];
+  for (const id of ids) {
+    const record = await attendance.findById(id);
+    if (record !== undefined) records.push(record);
+  }
+  return records;
+}
+
 /** The rules of the student punch and the trainer's group punch. */
 export class PunchService {
-  private readonly log: AuditLog;
-
   constructor(
     private readonly repos: Repositories,
     private readonly photos: PhotoStore,
     private readonly options: PunchOptions,
-  ) {
-    this.log = new AuditLog(repos.audit);
-  }
+  ) {}
 
   /** `read` is the photo decoded as the body was read; without it the data URL of `image` is decoded here. */
   async studentPunch(user: UserRecord, input: StudentPunch, read: PhotoResult | null = null): Promise<PunchAnswer> {
@@ -92,7 +107,7 @@ export class PunchService {
     }
     const memberId = user.member_id;
     const requestId = input.request_id ?? null;
-    const sent = requestId === null ? null : this.studentReplay(user.id, requestId);
+    const sent = requestId === null ? null : await this.studentReplay(this.repos, user.id, requestId);
     if (sent) return sent;
     const received = this.options.now();
     const today = orgMoment(received, this.options.orgTimeZone);
@@ -102,7 +117,7 @@ export class PunchService {
     const reason = input.reason ?? null;
     const punchTime = input.punch_time ?? null;
 
-    const existing = this.repos.attendance.findDay(memberId, date);
+    const existing = await this.repos.attendance.findDay(memberId, date);
     const refuse = (message: string): PunchAnswer => ({ status: 0, message, data: existing ?? null });
     if (date > today.date) return refuse(Refusal.FUTURE);
     if (hasPhoto && !isToday) return refuse(Refusal.PHOTO_NOT_TODAY);
@@ -144,20 +159,21 @@ export class PunchService {
     const since = new Date(received.getTime() - this.options.punchRepeatSeconds * 1000).toISOString();
 
     // Refuse what is certain to be refused before a photo is written.
-    const repeat = this.replay(requestHash, since);
+    const repeat = await this.replay(this.repos, requestHash, since);
     if (repeat) return repeat;
     const early = refusalFor(existing);
     if (early) return refuse(early);
 
     const photoName = photo ? await this.photos.save(photo) : null;
     const at = received.toISOString();
-    const evidence = this.evidence(user.center_id, input, checked?.meta ?? null, recordedAt(capture, received));
-    const attendance = this.repos.attendance;
-    const store = this.repos.db.transaction((): PunchAnswer => {
+    const evidence = await this.evidence(user.center_id, input, checked?.meta ?? null, recordedAt(capture, received));
+    const store = () => this.repos.transaction(async (tx): Promise<PunchAnswer> => {
+      await tx.lock(`punch:${user.id}`);
+      const attendance = tx.attendance;
       // Checked again: another request may have committed while the photo was being written.
-      const again = (requestId === null ? null : this.studentReplay(user.id, requestId)) ?? this.replay(requestHash, since);
+      const again = (requestId === null ? null : await this.studentReplay(tx, user.id, requestId)) ?? (await this.replay(tx, requestHash, since));
       if (again) return again;
-      const day = attendance.findDay(memberId, date);
+      const day = await attendance.findDay(memberId, date);
       const refusal = refusalFor(day);
       if (refusal) throw new Refused({ status: 0, message: refusal, data: day ?? null });
       const time = isToday ? capture.moment.time : punchTime;
@@ -180,7 +196,7 @@ export class PunchService {
       let id: number;
       const kind = day ? 'out' : 'in';
       if (!day) {
-        id = attendance.insertDay({
+        id = await attendance.insertDay({
           member_id: memberId,
           attend_date: date,
           punch_in: time,
@@ -190,14 +206,14 @@ export class PunchService {
         });
       } else {
         id = day.id;
-        attendance.setPunchOut(id, time, Status.WAITING, at);
+        await attendance.setPunchOut(id, time, Status.WAITING, at);
       }
       // Until the day is decided, the last punch out is the one that counts: repeating it replaces it (the change
       // log keeps the one before).
-      if (day && day.punch_out !== null) attendance.deletePunches(id, 'out');
-      const punchId = attendance.insertPunch({ ...punch, attendance_id: id, kind });
-      const after = attendance.findById(id) ?? null;
-      this.log.append({
+      if (day && day.punch_out !== null) await attendance.deletePunches(id, 'out');
+      const punchId = await attendance.insertPunch({ ...punch, attendance_id: id, kind });
+      const after = (await attendance.findById(id)) ?? null;
+      await new AuditLog(tx.audit).append({
         at,
         actor: `student:${user.username}`,
         action: `punch-${kind}`,
@@ -208,7 +224,7 @@ export class PunchService {
       return { status: 1, message: kind === 'in' ? INSERTED : UPDATED, data: after };
     });
     try {
-      return store();
+      return await store();
     } catch (err) {
       if (err instanceof Refused) return err.answer;
       throw err;
@@ -218,31 +234,30 @@ export class PunchService {
   async groupPunch(user: UserRecord, input: GroupPunch, read: PhotoResult | null = null): Promise<GroupAnswer> {
     if (user.role_name !== 'trainer') throw forbidden('Only a trainer can punch a group of students.');
     if (input.user_id.toUpperCase() !== user.username) throw forbidden('You can only punch as yourself.');
-    const batch = this.repos.centers.findBatch(input.batch_id);
-    if (!batch || !this.repos.centers.isAssigned(user.id, batch.center_id)) {
+    const batch = await this.repos.centers.findBatch(input.batch_id);
+    if (!batch || !(await this.repos.centers.isAssigned(user.id, batch.center_id))) {
       throw forbidden('This batch is not assigned to you.');
     }
     if (input.center_id !== undefined && input.center_id !== null && input.center_id !== batch.center_id) {
       throw forbidden('This batch does not belong to the chosen centre.');
     }
-    const members = new Map(this.repos.attendance.findMembers(input.studentList).map((m) => [m.member_id, m]));
+    const members = new Map((await this.repos.attendance.findMembers(input.studentList)).map((m) => [m.member_id, m]));
     for (const id of input.studentList) {
       if (members.get(id)?.batch_id !== batch.batch_id) throw forbidden(`Student ${id} is not in this batch.`);
     }
-    const attendance = this.repos.attendance;
     const requestId = input.request_id ?? null;
-    const sentBefore = (): GroupAnswer | null => {
-      const rows = requestId === null ? [] : attendance.findByRequest(user.id, requestId);
+    const sentBefore = async ({ attendance }: Repositories): Promise<GroupAnswer | null> => {
+      const rows = requestId === null ? [] : await attendance.findByRequest(user.id, requestId);
       const first = rows[0];
       if (!first) return null;
-      const records = rows.map((r) => attendance.findById(r.attendance_id)).filter((r) => r !== undefined);
+      const records = await recordsOf(attendance, rows.map((r) => r.attendance_id));
       return {
         status: 1,
         message: first.kind === 'in' ? INSERTED : UPDATED,
         data: { type: first.kind, attend_date: first.attend_date, center_id: batch.center_id, batch_id: batch.batch_id, records },
       };
     };
-    const sent = sentBefore();
+    const sent = await sentBefore(this.repos);
     if (sent) return sent;
     const received = this.options.now();
     const today = orgMoment(received, this.options.orgTimeZone);
@@ -277,30 +292,32 @@ export class PunchService {
       message: input.type === 'in' ? INSERTED : UPDATED,
       data: { type: input.type, attend_date: today.date, center_id: batch.center_id, batch_id: batch.batch_id, records },
     });
-    const replay = (): GroupAnswer | null => {
-      const rows = attendance.findRepeat(requestHash, since);
+    const replay = async ({ attendance }: Repositories): Promise<GroupAnswer | null> => {
+      const rows = await attendance.findRepeat(requestHash, since);
       if (rows.length === 0) return null;
-      return answer(rows.map((r) => attendance.findById(r.attendance_id)).filter((r) => r !== undefined));
+      return answer(await recordsOf(attendance, rows.map((r) => r.attendance_id)));
     };
-    const early = replay();
+    const early = await replay(this.repos);
     if (early) return early;
     const photoName = await this.photos.save(photo);
     const at = received.toISOString();
-    const evidence = this.evidence(batch.center_id, input, checked.meta, recordedAt(capture, received));
+    const evidence = await this.evidence(batch.center_id, input, checked.meta, recordedAt(capture, received));
 
-    const store = this.repos.db.transaction((): GroupAnswer => {
-      const again = sentBefore() ?? replay();
+    return this.repos.transaction(async (tx): Promise<GroupAnswer> => {
+      await tx.lock(`punch:${user.id}`);
+      const attendance = tx.attendance;
+      const again = (await sentBefore(tx)) ?? (await replay(tx));
       if (again) return again;
       const ids: number[] = [];
       for (const memberId of input.studentList) {
         const code = members.get(memberId)?.member_code ?? String(memberId);
-        const day = attendance.findDay(memberId, today.date);
+        const day = await attendance.findDay(memberId, today.date);
         const refusal = decided(day);
         if (refusal) throw conflict(`${code}: ${refusal}`);
         let id: number;
         if (input.type === 'in') {
           if (day) throw conflict(`${code} has already punched in today.`);
-          id = attendance.insertDay({
+          id = await attendance.insertDay({
             member_id: memberId,
             attend_date: today.date,
             punch_in: time,
@@ -312,7 +329,7 @@ export class PunchService {
           if (!day) throw conflict(`${code} has not punched in today.`);
           if (day.punch_out !== null) throw conflict(`${code} has already punched out today.`);
           id = day.id;
-          attendance.setPunchOut(id, time, Status.WAITING, at);
+          await attendance.setPunchOut(id, time, Status.WAITING, at);
         }
         const punch = {
           attendance_id: id,
@@ -332,20 +349,19 @@ export class PunchService {
           request_id: requestId,
           evidence,
         };
-        const punchId = attendance.insertPunch(punch);
-        this.log.append({
+        const punchId = await attendance.insertPunch(punch);
+        await new AuditLog(tx.audit).append({
           at,
           actor: `trainer:${user.username}`,
           action: `group-punch-${input.type}`,
           subject: `attendance:${id}`,
           before: day ?? null,
-          after: { day: attendance.findById(id) ?? null, punch: { id: punchId, ...punch } },
+          after: { day: (await attendance.findById(id)) ?? null, punch: { id: punchId, ...punch } },
         });
         ids.push(id);
       }
-      return answer(ids.map((id) => attendance.findById(id)).filter((r) => r !== undefined));
+      return answer(await recordsOf(attendance, ids));
     });
-    return store();
   }
 
   /** The photo decoded and checked as the body was read, or here from the data URL when it was not. */
@@ -367,8 +383,8 @@ export class PunchService {
    * How far the punch was from its centre, and what its photo says against the reported place and the moment the
    * punch is recorded at (its receipt, or its capture time when the phone kept it while offline).
    */
-  private evidence(centreId: number | null, input: { lat?: number | null; long?: number | null }, meta: PhotoMeta | null, recorded: Date): PunchEvidence {
-    const centre = centreId === null ? undefined : this.repos.centers.findCentre(centreId);
+  private async evidence(centreId: number | null, input: { lat?: number | null; long?: number | null }, meta: PhotoMeta | null, recorded: Date): Promise<PunchEvidence> {
+    const centre = centreId === null ? undefined : await this.repos.centers.findCentre(centreId);
     const lat = input.lat ?? null;
     const long = input.long ?? null;
     const placed = lat !== null && long !== null;
@@ -395,21 +411,11 @@ export class PunchService {
   }
 
   /** The answer to the punch first stored under this request id, when there is one. */
-  private studentReplay(userId: number, requestId: string): PunchAnswer | null {
-    return this.answerOf(this.repos.attendance.findByRequest(userId, requestId));
+  private async studentReplay({ attendance }: Repositories, userId: number, requestId: string): Promise<PunchAnswer | null> {
+    return answerOf(attendance, await attendance.findByRequest(userId, requestId));
   }
 
-  private replay(requestHash: string, since: string): PunchAnswer | null {
-    return this.answerOf(this.repos.attendance.findRepeat(requestHash, since));
-  }
-
-  private answerOf(rows: { attendance_id: number; kind: 'in' | 'out' }[]): PunchAnswer | null {
-    const last = rows[rows.length - 1];
-    if (!last) return null;
-    return {
-      status: 1,
-      message: last.kind === 'in' ? INSERTED : UPDATED,
-      data: this.repos.attendance.findById(last.attendance_id) ?? null,
-    };
+  private async replay({ attendance }: Repositories, requestHash: string, since: string): Promise<PunchAnswer | null> {
+    return answerOf(attendance, await attendance.findRepeat(requestHash, since));
   }
 }

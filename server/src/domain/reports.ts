@@ -40,11 +40,11 @@ const noTotals = (): Totals => ({ present: 0, waiting: 0, approved: 0, rejected:
 export class Reports {
   constructor(private readonly repos: Repositories) {}
 
-  day(batchCode: string, date: string): { batch_code: string; date: string; rows: DayReportRow[]; totals: Totals } {
-    const batch = this.batch(batchCode);
+  async day(batchCode: string, date: string): Promise<{ batch_code: string; date: string; rows: DayReportRow[]; totals: Totals }> {
+    const batch = await this.batch(batchCode);
     if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
     const totals = noTotals();
-    const rows = this.repos.attendance.listBatchRange(batch.batch_id, date, date).map((r): DayReportRow => {
+    const rows = (await this.repos.attendance.listBatchRange(batch.batch_id, date, date)).map((r): DayReportRow => {
       const state = r.status === null ? 'none' : (STATE_OF[r.status] ?? 'none');
       totals[state]++;
       return { member_code: r.member_code, name: r.name, attendance_id: r.attendance_id, punch_in: r.punch_in, punch_out: r.punch_out, state };
@@ -52,8 +52,8 @@ export class Reports {
     return { batch_code: batch.batch_code, date, rows, totals };
   }
 
-  month(batchCode: string, month: string): { batch_code: string; month: string; days: string[]; rows: MonthReportRow[]; totals: Totals } {
-    const batch = this.batch(batchCode);
+  async month(batchCode: string, month: string): Promise<{ batch_code: string; month: string; days: string[]; rows: MonthReportRow[]; totals: Totals }> {
+    const batch = await this.batch(batchCode);
     const match = /^(\d{4})-(\d{2})$/.exec(month);
     const year = Number(match?.[1]);
     const number = Number(match?.[2]);
@@ -62,7 +62,7 @@ export class Reports {
     const days: string[] = [];
     for (let d = first, n = 0; n < daysInMonth(year, number); n++, d = addDays(d, 1)) days.push(d);
     const byMember = new Map<string, MonthReportRow>();
-    for (const r of this.repos.attendance.listBatchRange(batch.batch_id, first, days[days.length - 1]!)) {
+    for (const r of await this.repos.attendance.listBatchRange(batch.batch_id, first, days[days.length - 1]!)) {
       let row = byMember.get(r.member_code);
       if (!row) {
         row = { member_code: r.member_code, name: r.name, days: days.map(() => 'none'), totals: noTotals() };
@@ -82,8 +82,8 @@ export class Reports {
   }
 
   /** Per centre, how many of its students have a record for the day and how many have none. */
-  overview(date: string): { center_code: string; name: string; students: number; punched_in: number; missing: number }[] {
-    return this.repos.attendance.listCentreDay(date).map((c) => ({
+  async overview(date: string): Promise<{ center_code: string; name: string; students: number; punched_in: number; missing: number }[]> {
+    return (await this.repos.attendance.listCentreDay(date)).map((c) => ({
       center_code: c.center_code,
       name: c.name,
       students: c.students,
@@ -92,8 +92,8 @@ export class Reports {
     }));
   }
 
-  private batch(code: string) {
-    const batch = this.repos.centers.findBatchByCode(code.trim());
+  private async batch(code: string) {
+    const batch = await this.repos.centers.findBatchByCode(code.trim());
     if (!batch) throw badRequest(`no batch ${code.trim()}`);
     return batch;
   }

@@ -42,16 +42,16 @@ export class Sessions {
     private readonly options: SessionOptions,
   ) {}
 
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.repos.tokens.insert(hashToken(token), userId, this.options.now().getTime());
+    await this.repos.tokens.insert(hashToken(token), userId, this.options.now().getTime());
     return token;
   }
 
   /** The session of a live token, or null for one that is unknown, revoked or expired. */
-  authenticate(token: string): Session | null {
+  async authenticate(token: string): Promise<Session | null> {
     if (!TOKEN.test(token)) return null;
-    const found = this.lookUp(hashToken(token));
+    const found = await this.lookUp(hashToken(token));
     if (!found) return null;
     const { row, user } = found;
     const now = this.options.now().getTime();
@@ -64,7 +64,7 @@ export class Sessions {
       return null;
     }
     if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-      this.repos.tokens.touch(row.id, now);
+      await this.repos.tokens.touch(row.id, now);
       this.lastUse.delete(row.id);
     } else {
       this.lastUse.set(row.id, now);
@@ -72,39 +72,39 @@ export class Sessions {
     return { user, tokenId: row.id };
   }
 
-  private lookUp(tokenHash: string): { row: TokenRow; user: UserRow } | null {
-    const mark = this.repos.meta.changeMark();
-    if (mark !== this.knownAt || this.known.size >= CACHE_MAX) {
+  private async lookUp(tokenHash: string): Promise<{ row: TokenRow; user: UserRow } | null> {
+    const mark = await this.repos.meta.changeMark();
+    if (mark === null || mark !== this.knownAt || this.known.size >= CACHE_MAX) {
       this.known.clear();
       this.knownAt = mark;
     }
     const cached = this.known.get(tokenHash);
     if (cached) return cached;
-    const row = this.repos.tokens.find(tokenHash);
+    const row = await this.repos.tokens.find(tokenHash);
     if (!row || row.revoked_at !== null) return null;
-    const user = this.repos.users.findRecord(row.user_id);
+    const user = await this.repos.users.findRecord(row.user_id);
     if (!user) return null;
-    this.known.set(tokenHash, { row, user });
+    if (mark !== null) this.known.set(tokenHash, { row, user });
     return { row, user };
   }
 
-  revoke(tokenId: number): void {
+  async revoke(tokenId: number): Promise<void> {
     this.lastUse.delete(tokenId);
-    this.repos.tokens.revoke(tokenId, this.options.now().getTime());
+    await this.repos.tokens.revoke(tokenId, this.options.now().getTime());
   }
 
   /** Writes the last uses held in memory and deletes the tokens that can no longer sign anyone in. */
-  prune(): number {
+  async prune(): Promise<number> {
     const now = this.options.now().getTime();
     const uses = [...this.lastUse];
     this.lastUse.clear();
     // The phones' lifetimes are the longer ones: a staff token past its own is refused anyway.
     const idleMs = Math.max(this.options.idleMinutes * 60_000, this.options.staffIdleMinutes * 60_000);
     const maxMs = Math.max(this.options.maxHours * 3_600_000, this.options.staffMaxHours * 3_600_000);
-    return this.repos.db.transaction(() => {
-      for (const [id, at] of uses) this.repos.tokens.touch(id, at);
-      return this.repos.tokens.deleteEnded(now - idleMs, now - maxMs);
-    })();
+    return this.repos.transaction(async (tx) => {
+      for (const [id, at] of uses) await tx.tokens.touch(id, at);
+      return tx.tokens.deleteEnded(now - idleMs, now - maxMs);
+    });
   }
 
   private lifetime(user: UserRow): { idleMs: number; maxMs: number } {

@@ -38,15 +38,17 @@ export const authPlugin = fp(
     app.decorate('sessions', sessions);
     app.decorateRequest('session', null);
     // Ended tokens are of no use to anyone: gone at start and every hour.
-    const prune = () => {
-      const pruned = sessions.prune();
+    const prune = async () => {
+      const pruned = await sessions.prune();
       if (pruned > 0) app.log.info({ pruned }, 'ended sessions deleted');
     };
-    prune();
-    const pruning = setInterval(prune, 3_600_000).unref();
+    await prune();
+    const pruning = setInterval(() => {
+      prune().catch((err: unknown) => app.log.error({ err }, 'ended sessions could not be deleted'));
+    }, 3_600_000).unref();
     app.addHook('onClose', async () => {
       clearInterval(pruning);
-      sessions.prune();
+      await sessions.prune();
     });
     const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress, loginWindowMinutes, loginMaxFailuresPerAccountHour } = app.settings;
     app.decorate(
@@ -57,24 +59,24 @@ export const authPlugin = fp(
   { name: 'auth', dependencies: ['settings', 'database'] },
 );
 
-function bearerSession(request: FastifyRequest): Session {
+async function bearerSession(request: FastifyRequest): Promise<Session> {
   const token = bearerToken(request);
   if (!token) throw unauthenticated('Please sign in.');
-  const session = request.server.sessions.authenticate(token);
+  const session = await request.server.sessions.authenticate(token);
   if (!session) throw unauthenticated('Your session has ended. Please sign in again.', 'Bearer error="invalid_token"');
   return session;
 }
 
 /** onRequest hook of the app's signed-in routes: a live session of a student or a trainer. */
 export async function requireSession(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const session = bearerSession(request);
+  const session = await bearerSession(request);
   if (session.user.role_name === 'staff') throw forbidden('Staff members use the console at /console/, not the app.');
   request.session = session;
 }
 
 /** onRequest hook of the console's signed-in routes: a live session of a staff member. */
 export async function requireStaff(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const session = bearerSession(request);
+  const session = await bearerSession(request);
   if (session.user.role_name !== 'staff') throw forbidden("Only the organisation's staff can use the console.");
   request.session = session;
 }

@@ -1,19 +1,21 @@
 import fp from 'fastify-plugin';
-import path from 'node:path';
-import { DATABASE_FILE, openDatabase, WalSync } from '../db/database.js';
+import type { SqlEngine } from '../db/engine.js';
+import { openSqliteEngine } from '../db/sqlite-engine.js';
 import { DiskHealth } from '../infrastructure/disk.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
+    /** The engine behind the repositories, for the checks of the tests; the app's code goes through `repos`. */
+    sql: SqlEngine;
     /** Whether the data folder's disk takes writes; /healthz reports it. */
     diskHealth: DiskHealth;
   }
 }
 
 export interface DatabaseOptions {
-  /** Makes the commits so far durable; the fsync of the write-ahead log unless a test stands in. */
+  /** Makes the commits so far durable; the engine's own (the fsync of the write-ahead log) unless a test stands in. */
   syncWrites?: () => Promise<void>;
 }
 
@@ -21,13 +23,9 @@ export interface DatabaseOptions {
 export const databasePlugin = fp<DatabaseOptions>(
   async (app, options) => {
     const dataDir = app.settings.dataDir;
-    const db = openDatabase(dataDir, 'NORMAL');
-    const wal = new WalSync(path.join(dataDir, DATABASE_FILE));
-    app.addHook('onClose', async () => {
-      db.close();
-      await wal.close();
-    });
-    const syncWrites = options.syncWrites ?? (() => wal.sync());
+    const engine = openSqliteEngine(dataDir, 'NORMAL');
+    app.addHook('onClose', () => engine.close());
+    const syncWrites = options.syncWrites ?? (() => engine.durable());
     const diskHealth = new DiskHealth(dataDir, app.settings.diskReserveMegabytes * 1024 * 1024);
     app.decorate('diskHealth', diskHealth);
     app.addHook('onSend', async (request, reply, payload) => {
@@ -38,7 +36,8 @@ export const databasePlugin = fp<DatabaseOptions>(
       }
       return payload;
     });
-    app.decorate('repos', createRepositories(db));
+    app.decorate('sql', engine);
+    app.decorate('repos', createRepositories(engine));
   },
   { name: 'database', dependencies: ['settings'] },
 );

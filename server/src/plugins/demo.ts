@@ -13,11 +13,11 @@ declare module 'fastify' {
 export const demoPlugin = fp<{ hashParams?: ScryptParams }>(
   async (app, { hashParams }) => {
     const { repos, settings } = app;
-    if (settings.demoData && repos.users.count() === 0) {
+    if (settings.demoData && (await repos.users.count()) === 0) {
       await createDemoData(repos, { now: app.now(), orgTimeZone: settings.orgTimeZone, ...(hashParams ? { hashParams } : {}) });
       app.log.info('demo data created');
     }
-    app.decorate('demoData', repos.meta.get(DEMO_FLAG) === '1');
+    app.decorate('demoData', (await repos.meta.get(DEMO_FLAG)) === '1');
     if (app.demoData) await addDemoStaff(repos, { now: app.now(), ...(hashParams ? { hashParams } : {}) });
   },
   { name: 'demo', dependencies: ['settings', 'database'] },

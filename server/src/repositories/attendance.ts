@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Dialect, SqlExecutor, SqlValue } from '../db/engine.js';
 import type { PendingRequest } from '../schemas/admin.js';
 import type { DayDetail } from '../schemas/console.js';
 import { DayRecord } from '../schemas/common.js';
@@ -126,9 +126,37 @@ const DAY = `
          a.punch_in, a.punch_out, a.status, a.reason
     FROM attendance a JOIN members m ON m.member_id = a.member_id`;
 
+// Statements are kept by their text: each is one constant, not a text built again on every call.
+const DAY_OF_MEMBER = `${DAY} WHERE a.member_id = ? AND a.attend_date = ?`;
+const DAY_BY_ID = `${DAY} WHERE a.id = ?`;
+const DAYS_BETWEEN = `${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ? ORDER BY a.attend_date`;
+
+const DAY_KEYS = Object.keys(DayRecord.properties) as (keyof DayRecord)[];
+
 // A day record as JSON text written by SQLite itself, its fields in the order of the answer's schema: turning rows into
-// objects and back into text was most of a month read's cost.
-const DAY_JSON = `json_object(${Object.keys(DayRecord.properties).map((key) => `'${key}', d.${key}`).join(', ')})`;
+// objects and back into text was most of a month read's cost. Elsewhere the text is written here, in the same bytes.
+const DAY_JSON = `json_object(${DAY_KEYS.map((key) => `'${key}', d.${key}`).join(', ')})`;
+const RANGE_JSON: Record<Dialect, string | null> = {
+  sqlite: `SELECT count(*) AS count, json_group_array(${DAY_JSON} ORDER BY d.attend_date) AS json
+             FROM (${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ?) d`,
+  postgres: null,
+};
+const ONE_DAY_JSON: Record<Dialect, string | null> = {
+  sqlite: `SELECT ${DAY_JSON} AS json FROM (${DAY} WHERE a.member_id = ? AND a.attend_date = ?) d`,
+  postgres: null,
+};
+
+function dayText(day: DayRecord): string {
+  const ordered: Record<string, unknown> = {};
+  for (const key of DAY_KEYS) ordered[key] = day[key];
+  return JSON.stringify(ordered);
+}
+
+// A list of ids as one JSON parameter, so that one statement serves every length.
+const MEMBERS: Record<Dialect, string> = {
+  sqlite: 'SELECT * FROM members WHERE member_id IN (SELECT value FROM json_each(?))',
+  postgres: 'SELECT * FROM members WHERE member_id IN (SELECT value::integer FROM json_array_elements_text(?::json))',
+};
 
 /** A JSON array of day records, and how many it holds. */
 export interface DaysJson {
@@ -137,119 +165,164 @@ export interface DaysJson {
 }
 
 const PENDING_FILTERS = [
-  ['center_code', 'c.center_code = @center_code'],
-  ['batch_code', 'b.batch_code = @batch_code'],
-  ['from', 'a.attend_date >= @from'],
-  ['to', 'a.attend_date <= @to'],
+  ['center_code', 'c.center_code = ?'],
+  ['batch_code', 'b.batch_code = ?'],
+  ['from', 'a.attend_date >= ?'],
+  ['to', 'a.attend_date <= ?'],
 ] as const;
 
-export class AttendanceRepository {
-  private readonly day;
-  private readonly dayById;
-  private readonly range;
-  private readonly rangeJson;
-  private readonly dayJson;
-  private readonly insertDayStmt;
-  private readonly punchOutStmt;
-  private readonly insertPunchStmt;
-  private readonly deletePunchesStmt;
-  private readonly repeatStmt;
-  private readonly requestStmt;
-  private readonly batchDay;
-  private readonly membersStmt;
-  private readonly pendingStmts;
-  private readonly decideStmt;
-  private readonly statusStmt;
-  private readonly detailStmt;
-  private readonly punchesStmt;
-  private readonly photoStmt;
-  private readonly batchRangeStmt;
-  private readonly centreDayStmt;
+// One statement per set of filters given, so that the list costs what it answers: a filter that may be absent
+// (`? IS NULL OR …`) keeps SQLite from starting at the centre or batch. Given one, "+" keeps the status index
+// out, which SQLite would otherwise walk through every pending request of every centre.
+// The administrator reads the oldest first, the console the newest.
+const pendingIn = (order: string) =>
+  Array.from({ length: 1 << PENDING_FILTERS.length }, (_, mask) => {
+    const filters = PENDING_FILTERS.filter((_f, bit) => mask & (1 << bit));
+    const byPlace = filters.some(([key]) => key === 'center_code' || key === 'batch_code');
+    return `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.reason, m.member_code, u.username, u.name,
+                   b.batch_code, c.center_code, a.created_at
+              FROM attendance a
+              JOIN members m ON m.member_id = a.member_id
+              JOIN users u ON u.id = m.user_id
+              JOIN batches b ON b.batch_id = m.batch_id
+              JOIN centers c ON c.center_id = b.center_id
+             WHERE ${[byPlace ? '+a.status = 0' : 'a.status = 0', ...filters.map(([, sql]) => sql)].join(' AND ')}
+             ORDER BY ${order}`;
+  });
+const PENDING = {
+  oldest: pendingIn('a.attend_date, m.member_code'),
+  newest: pendingIn('a.attend_date DESC, a.created_at DESC, m.member_code'),
+};
 
-  constructor(db: Db) {
-    this.day = db.prepare<[number, string], DayRecord>(`${DAY} WHERE a.member_id = ? AND a.attend_date = ?`);
-    this.dayById = db.prepare<[number], DayRecord>(`${DAY} WHERE a.id = ?`);
-    this.range = db.prepare<[number, string, string], DayRecord>(
-      `${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ? ORDER BY a.attend_date`,
-    );
-    this.rangeJson = db.prepare<[number, string, string], DaysJson>(
-      `SELECT count(*) AS count, json_group_array(${DAY_JSON} ORDER BY d.attend_date) AS json
-         FROM (${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ?) d`,
-    );
-    this.dayJson = db.prepare<[number, string], { json: string }>(
-      `SELECT ${DAY_JSON} AS json FROM (${DAY} WHERE a.member_id = ? AND a.attend_date = ?) d`,
-    );
-    this.insertDayStmt = db.prepare<{
-      member_id: number;
-      attend_date: string;
-      punch_in: string | null;
-      status: number;
-      reason: string | null;
-      at: string;
-    }>(
+const PUNCH_COLUMNS = [
+  'attendance_id', 'kind', 'received_at', 'attend_date', 'punch_time', 'lat', 'long', 'location',
+  'photo', 'reason', 'punched_by', 'request_hash', 'captured_at', 'late_minutes', 'request_id',
+  'centre_id', 'centre_distance_m', 'inside_centre',
+  'photo_taken_at', 'photo_lat', 'photo_long', 'photo_time_off', 'photo_place_off',
+] as const;
+const INSERT_PUNCH = `INSERT INTO punches (${PUNCH_COLUMNS.join(', ')})
+  VALUES (${PUNCH_COLUMNS.map(() => '?').join(', ')}) RETURNING id`;
+
+export class AttendanceRepository {
+  constructor(private readonly db: SqlExecutor) {}
+
+  findDay(memberId: number, date: string): Promise<DayRecord | undefined> {
+    return this.db.get<DayRecord>(DAY_OF_MEMBER, [memberId, date]);
+  }
+
+  findById(id: number): Promise<DayRecord | undefined> {
+    return this.db.get<DayRecord>(DAY_BY_ID, [id]);
+  }
+
+  listRange(memberId: number, from: string, to: string): Promise<DayRecord[]> {
+    return this.db.all<DayRecord>(DAYS_BETWEEN, [memberId, from, to]);
+  }
+
+  /** The days from `from` to `to` as the JSON array of a month answer. */
+  async rangeAsJson(memberId: number, from: string, to: string): Promise<DaysJson> {
+    const sql = RANGE_JSON[this.db.dialect];
+    if (sql !== null) return (await this.db.get<DaysJson>(sql, [memberId, from, to]))!;
+    const days = await this.listRange(memberId, from, to);
+    return { count: days.length, json: `[${days.map(dayText).join(',')}]` };
+  }
+
+  /** The day as the JSON of a day record, or undefined when there is none. */
+  async dayAsJson(memberId: number, date: string): Promise<string | undefined> {
+    const sql = ONE_DAY_JSON[this.db.dialect];
+    if (sql !== null) return (await this.db.get<{ json: string }>(sql, [memberId, date]))?.json;
+    const day = await this.findDay(memberId, date);
+    return day && dayText(day);
+  }
+
+  async insertDay(row: {
+    member_id: number;
+    attend_date: string;
+    punch_in: string | null;
+    status: number;
+    reason: string | null;
+    at: string;
+  }): Promise<number> {
+    const inserted = await this.db.get<{ id: number }>(
       `INSERT INTO attendance (member_id, attend_date, punch_in, status, reason, created_at, updated_at)
-       VALUES (@member_id, @attend_date, @punch_in, @status, @reason, @at, @at)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [row.member_id, row.attend_date, row.punch_in, row.status, row.reason, row.at, row.at],
     );
-    this.punchOutStmt = db.prepare<{ id: number; punch_out: string | null; status: number; at: string }>(
-      'UPDATE attendance SET punch_out = @punch_out, status = @status, updated_at = @at WHERE id = @id',
-    );
-    this.insertPunchStmt = db.prepare<Omit<NewPunch, 'evidence'> & PunchEvidence>(
-      `INSERT INTO punches (attendance_id, kind, received_at, attend_date, punch_time, lat, long, location,
-                            photo, reason, punched_by, request_hash, captured_at, late_minutes, request_id,
-                            centre_id, centre_distance_m, inside_centre,
-                            photo_taken_at, photo_lat, photo_long, photo_time_off, photo_place_off)
-       VALUES (@attendance_id, @kind, @received_at, @attend_date, @punch_time, @lat, @long, @location,
-               @photo, @reason, @punched_by, @request_hash, @captured_at, @late_minutes, @request_id,
-               @centre_id, @centre_distance_m, @inside_centre,
-               @photo_taken_at, @photo_lat, @photo_long, @photo_time_off, @photo_place_off)`,
-    );
-    this.requestStmt = db.prepare<[number, string], RequestPunch>(
+    return inserted!.id;
+  }
+
+  async setPunchOut(id: number, punchOut: string | null, status: number, at: string): Promise<void> {
+    await this.db.run('UPDATE attendance SET punch_out = ?, status = ?, updated_at = ? WHERE id = ?', [punchOut, status, at, id]);
+  }
+
+  /** Returns the punch's id. */
+  async insertPunch(punch: NewPunch): Promise<number> {
+    const { evidence, ...row } = punch;
+    const stored: Record<string, SqlValue | undefined> = { captured_at: null, late_minutes: null, request_id: null, ...row, ...(evidence ?? NO_EVIDENCE) };
+    const inserted = await this.db.get<{ id: number }>(INSERT_PUNCH, PUNCH_COLUMNS.map((column) => stored[column] ?? null));
+    return inserted!.id;
+  }
+
+  /** The punches that `userId` stored under the request id `requestId`, oldest first. */
+  findByRequest(userId: number, requestId: string): Promise<RequestPunch[]> {
+    return this.db.all<RequestPunch>(
       'SELECT attendance_id, kind, attend_date FROM punches WHERE punched_by = ? AND request_id = ? ORDER BY id',
+      [userId, requestId],
     );
-    this.deletePunchesStmt = db.prepare<[number, string]>('DELETE FROM punches WHERE attendance_id = ? AND kind = ?');
-    this.repeatStmt = db.prepare<[string, string], { attendance_id: number; kind: 'in' | 'out' }>(
+  }
+
+  /** Removes the day's punches of one kind (the punch out that a new one replaces). */
+  async deletePunches(attendanceId: number, kind: 'in' | 'out'): Promise<void> {
+    await this.db.run('DELETE FROM punches WHERE attendance_id = ? AND kind = ?', [attendanceId, kind]);
+  }
+
+  /** Punches stored for the same request since `since` (ISO time). */
+  findRepeat(requestHash: string, since: string): Promise<{ attendance_id: number; kind: 'in' | 'out' }[]> {
+    return this.db.all<{ attendance_id: number; kind: 'in' | 'out' }>(
       'SELECT attendance_id, kind FROM punches WHERE request_hash = ? AND received_at >= ? ORDER BY id',
+      [requestHash, since],
     );
-    this.batchDay = db.prepare<[string, number], BatchMemberDay>(
+  }
+
+  listBatchDay(batchId: number, date: string): Promise<BatchMemberDay[]> {
+    return this.db.all<BatchMemberDay>(
       `SELECT m.member_id, m.member_code, m.first_name, m.last_name,
               a.id AS attendance_id, a.punch_in, a.punch_out, a.status
          FROM members m
          LEFT JOIN attendance a ON a.member_id = m.member_id AND a.attend_date = ?
         WHERE m.batch_id = ?
         ORDER BY m.member_code`,
+      [date, batchId],
     );
-    this.membersStmt = db.prepare<[string], MemberRow>(
-      'SELECT * FROM members WHERE member_id IN (SELECT value FROM json_each(?))',
-    );
-    // One statement per set of filters given, so that the list costs what it answers: a filter that may be absent
-    // (`@x IS NULL OR …`) keeps SQLite from starting at the centre or batch. Given one, "+" keeps the status index
-    // out, which SQLite would otherwise walk through every pending request of every centre.
-    // The administrator reads the oldest first, the console the newest.
-    const pendingIn = (order: string) => Array.from({ length: 1 << PENDING_FILTERS.length }, (_, mask) => {
-      const filters = PENDING_FILTERS.filter((_f, bit) => mask & (1 << bit));
-      const byPlace = filters.some(([key]) => key === 'center_code' || key === 'batch_code');
-      return db.prepare<Partial<PendingFilter>, PendingRequest>(
-        `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.reason, m.member_code, u.username, u.name,
-                b.batch_code, c.center_code, a.created_at
-           FROM attendance a
-           JOIN members m ON m.member_id = a.member_id
-           JOIN users u ON u.id = m.user_id
-           JOIN batches b ON b.batch_id = m.batch_id
-           JOIN centers c ON c.center_id = b.center_id
-          WHERE ${[byPlace ? '+a.status = 0' : 'a.status = 0', ...filters.map(([, sql]) => sql)].join(' AND ')}
-          ORDER BY ${order}`,
-      );
+  }
+
+  findMembers(memberIds: number[]): Promise<MemberRow[]> {
+    return this.db.all<MemberRow>(MEMBERS[this.db.dialect], [JSON.stringify(memberIds)]);
+  }
+
+  listPending(filter: PendingFilter, order: 'oldest' | 'newest' = 'oldest'): Promise<PendingRequest[]> {
+    let mask = 0;
+    const given: SqlValue[] = [];
+    PENDING_FILTERS.forEach(([key], bit) => {
+      const value = filter[key];
+      if (value === null) return;
+      mask |= 1 << bit;
+      given.push(value);
     });
-    this.pendingStmts = {
-      oldest: pendingIn('a.attend_date, m.member_code'),
-      newest: pendingIn('a.attend_date DESC, a.created_at DESC, m.member_code'),
-    };
-    this.decideStmt = db.prepare<{ id: number; status: number; at: string; by: string; note: string | null }>(
-      `UPDATE attendance SET status = @status, decided_at = @at, decided_by = @by, decision_note = @note, updated_at = @at
-        WHERE id = @id AND status = 0`,
+    return this.db.all<PendingRequest>(PENDING[order][mask]!, given);
+  }
+
+  /** Sets the decision when the request still waits; false otherwise. */
+  async decide(id: number, status: 1 | 3, at: string, by: string, note: string | null = null): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE attendance SET status = ?, decided_at = ?, decided_by = ?, decision_note = ?, updated_at = ?
+        WHERE id = ? AND status = 0`,
+      [status, at, by, note, at, id],
     );
-    this.statusStmt = db.prepare<[number], { status: number }>('SELECT status FROM attendance WHERE id = ?');
-    this.detailStmt = db.prepare<[number], DayDetail>(
+    return changed.changes === 1;
+  }
+
+  findDetail(id: number): Promise<DayDetail | undefined> {
+    return this.db.get<DayDetail>(
       `SELECT a.id, a.attend_date, a.punch_in, a.punch_out, a.status, a.reason, a.created_at, a.decided_at,
               a.decided_by, a.decision_note, m.member_code, u.username, u.name, b.batch_code, c.center_code
          FROM attendance a
@@ -258,140 +331,53 @@ export class AttendanceRepository {
          JOIN batches b ON b.batch_id = m.batch_id
          JOIN centers c ON c.center_id = b.center_id
         WHERE a.id = ?`,
+      [id],
     );
-    this.punchesStmt = db.prepare<[number], PunchRow>(
+  }
+
+  listPunches(attendanceId: number): Promise<PunchRow[]> {
+    return this.db.all<PunchRow>(
       `SELECT p.id, p.kind, p.received_at, p.attend_date, p.punch_time, p.lat, p.long, p.location, p.photo, p.reason,
               p.captured_at, p.late_minutes, p.centre_distance_m, p.inside_centre, p.photo_taken_at, p.photo_lat,
               p.photo_long, p.photo_time_off, p.photo_place_off, u.username AS punched_by_username, u.name AS punched_by_name, u.role AS punched_by_role
          FROM punches p JOIN users u ON u.id = p.punched_by
         WHERE p.attendance_id = ? ORDER BY p.id`,
+      [attendanceId],
     );
-    this.photoStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM punches WHERE photo = ? LIMIT 1');
-    this.batchRangeStmt = db.prepare<[string, string, number], BatchRangeRow>(
+  }
+
+  /** Whether a punch names this photo file. */
+  async hasPhoto(name: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS one FROM punches WHERE photo = ? LIMIT 1', [name])) !== undefined;
+  }
+
+  /** Every student of the batch, with each of their records between the two days (one row per record). */
+  listBatchRange(batchId: number, from: string, to: string): Promise<BatchRangeRow[]> {
+    return this.db.all<BatchRangeRow>(
       `SELECT m.member_id, m.member_code, trim(m.first_name || ' ' || m.last_name) AS name,
               a.id AS attendance_id, a.attend_date, a.punch_in, a.punch_out, a.status
          FROM members m
          LEFT JOIN attendance a ON a.member_id = m.member_id AND a.attend_date BETWEEN ? AND ?
         WHERE m.batch_id = ?
         ORDER BY m.member_code, a.attend_date`,
+      [from, to, batchId],
     );
-    this.centreDayStmt = db.prepare<[string], CentreDay>(
+  }
+
+  /** Per centre: how many students it has and how many of them have a record on the day. */
+  listCentreDay(date: string): Promise<CentreDay[]> {
+    return this.db.all<CentreDay>(
       `SELECT c.center_id, c.center_code, c.name, count(m.member_id) AS students, count(a.id) AS punched_in
          FROM centers c
          LEFT JOIN batches b ON b.center_id = c.center_id
          LEFT JOIN members m ON m.batch_id = b.batch_id
          LEFT JOIN attendance a ON a.member_id = m.member_id AND a.attend_date = ?
         GROUP BY c.center_id ORDER BY c.center_code`,
+      [date],
     );
   }
 
-  findDay(memberId: number, date: string): DayRecord | undefined {
-    return this.day.get(memberId, date);
-  }
-
-  findById(id: number): DayRecord | undefined {
-    return this.dayById.get(id);
-  }
-
-  listRange(memberId: number, from: string, to: string): DayRecord[] {
-    return this.range.all(memberId, from, to);
-  }
-
-  /** The days from `from` to `to` as the JSON array of a month answer. */
-  rangeAsJson(memberId: number, from: string, to: string): DaysJson {
-    return this.rangeJson.get(memberId, from, to)!;
-  }
-
-  /** The day as the JSON of a day record, or undefined when there is none. */
-  dayAsJson(memberId: number, date: string): string | undefined {
-    return this.dayJson.get(memberId, date)?.json;
-  }
-
-  insertDay(row: {
-    member_id: number;
-    attend_date: string;
-    punch_in: string | null;
-    status: number;
-    reason: string | null;
-    at: string;
-  }): number {
-    return Number(this.insertDayStmt.run(row).lastInsertRowid);
-  }
-
-  setPunchOut(id: number, punchOut: string | null, status: number, at: string): void {
-    this.punchOutStmt.run({ id, punch_out: punchOut, status, at });
-  }
-
-  /** Returns the punch's id. */
-  insertPunch(punch: NewPunch): number {
-    const { evidence, ...row } = punch;
-    const stored = { captured_at: null, late_minutes: null, request_id: null, ...row, ...(evidence ?? NO_EVIDENCE) };
-    return Number(this.insertPunchStmt.run(stored).lastInsertRowid);
-  }
-
-  /** The punches that `userId` stored under the request id `requestId`, oldest first. */
-  findByRequest(userId: number, requestId: string): RequestPunch[] {
-    return this.requestStmt.all(userId, requestId);
-  }
-
-  /** Removes the day's punches of one kind (the punch out that a new one replaces). */
-  deletePunches(attendanceId: number, kind: 'in' | 'out'): void {
-    this.deletePunchesStmt.run(attendanceId, kind);
-  }
-
-  /** Punches stored for the same request since `since` (ISO time). */
-  findRepeat(requestHash: string, since: string): { attendance_id: number; kind: 'in' | 'out' }[] {
-    return this.repeatStmt.all(requestHash, since);
-  }
-
-  listBatchDay(batchId: number, date: string): BatchMemberDay[] {
-    return this.batchDay.all(date, batchId);
-  }
-
-  findMembers(memberIds: number[]): MemberRow[] {
-    return this.membersStmt.all(JSON.stringify(memberIds));
-  }
-
-  listPending(filter: PendingFilter, order: 'oldest' | 'newest' = 'oldest'): PendingRequest[] {
-    let mask = 0;
-    const given: Partial<PendingFilter> = {};
-    PENDING_FILTERS.forEach(([key], bit) => {
-      if (filter[key] === null) return;
-      mask |= 1 << bit;
-      given[key] = filter[key];
-    });
-    return this.pendingStmts[order][mask]!.all(given);
-  }
-
-  /** Sets the decision when the request still waits; false otherwise. */
-  decide(id: number, status: 1 | 3, at: string, by: string, note: string | null = null): boolean {
-    return this.decideStmt.run({ id, status, at, by, note }).changes === 1;
-  }
-
-  findDetail(id: number): DayDetail | undefined {
-    return this.detailStmt.get(id);
-  }
-
-  listPunches(attendanceId: number): PunchRow[] {
-    return this.punchesStmt.all(attendanceId);
-  }
-
-  /** Whether a punch names this photo file. */
-  hasPhoto(name: string): boolean {
-    return this.photoStmt.get(name) !== undefined;
-  }
-
-  /** Every student of the batch, with each of their records between the two days (one row per record). */
-  listBatchRange(batchId: number, from: string, to: string): BatchRangeRow[] {
-    return this.batchRangeStmt.all(from, to, batchId);
-  }
-
-  /** Per centre: how many students it has and how many of them have a record on the day. */
-  listCentreDay(date: string): CentreDay[] {
-    return this.centreDayStmt.all(date);
-  }
-
-  statusOf(id: number): number | undefined {
-    return this.statusStmt.get(id)?.status;
+  async statusOf(id: number): Promise<number | undefined> {
+    return (await this.db.get<{ status: number }>('SELECT status FROM attendance WHERE id = ?', [id]))?.status;
   }
 }

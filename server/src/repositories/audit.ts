@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SqlExecutor } from '../db/engine.js';
 
 export interface AuditRow {
   id: number;
@@ -12,31 +12,32 @@ export interface AuditRow {
   hash: string;
 }
 
+// Rows read at a time while walking the whole log.
+const PAGE = 500;
+
 /** The append-only log; rows are only ever added (the table's triggers refuse the rest). */
 export class AuditRepository {
-  private readonly lastStmt;
-  private readonly insertStmt;
-  private readonly allStmt;
+  constructor(private readonly db: SqlExecutor) {}
 
-  constructor(db: Db) {
-    this.lastStmt = db.prepare<[], { id: number; hash: string }>('SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
-    this.insertStmt = db.prepare<AuditRow>(
+  last(): Promise<{ id: number; hash: string } | undefined> {
+    return this.db.get<{ id: number; hash: string }>('SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
+  }
+
+  async insert(row: AuditRow): Promise<void> {
+    await this.db.run(
       `INSERT INTO audit_log (id, at, actor, action, subject, before, after, prev_hash, hash)
-       VALUES (@id, @at, @actor, @action, @subject, @before, @after, @prev_hash, @hash)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [row.id, row.at, row.actor, row.action, row.subject, row.before, row.after, row.prev_hash, row.hash],
     );
-    this.allStmt = db.prepare<[], AuditRow>('SELECT * FROM audit_log ORDER BY id');
   }
 
-  last(): { id: number; hash: string } | undefined {
-    return this.lastStmt.get();
-  }
-
-  insert(row: AuditRow): void {
-    this.insertStmt.run(row);
-  }
-
-  /** Every row in order, one at a time. */
-  iterate(): IterableIterator<AuditRow> {
-    return this.allStmt.iterate();
+  /** Every row in order, a page at a time. */
+  async *iterate(): AsyncGenerator<AuditRow> {
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      const rows = await this.db.all<AuditRow>('SELECT * FROM audit_log WHERE id > ? ORDER BY id LIMIT ?', [after, PAGE]);
+      yield* rows;
+      if (rows.length < PAGE) return;
+      after = rows[rows.length - 1]!.id;
+    }
   }
 }

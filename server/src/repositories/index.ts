@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SqlEngine, SqlExecutor } from '../db/engine.js';
 import { AttendanceRepository } from './attendance.js';
 import { AuditRepository } from './audit.js';
 import { CentersRepository } from './centers.js';
@@ -8,7 +8,6 @@ import { TokensRepository } from './tokens.js';
 import { UsersRepository } from './users.js';
 
 export interface Repositories {
-  db: Db;
   users: UsersRepository;
   centers: CentersRepository;
   attendance: AttendanceRepository;
@@ -16,11 +15,17 @@ export interface Repositories {
   logs: LogsRepository;
   meta: MetaRepository;
   audit: AuditRepository;
+  /**
+   * Runs `work` in one transaction, all or nothing, with repositories bound to it: `work` must reach the database
+   * through `tx` only (the others wait for the transaction to end). Inside one, a transaction is that same one.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /** Inside a transaction, holds `key` until it ends, so that one user's checks and writes run one at a time. */
+  lock(key: string): Promise<void>;
 }
 
-export function createRepositories(db: Db): Repositories {
+function bound(db: SqlExecutor, transaction: Repositories['transaction']): Repositories {
   return {
-    db,
     users: new UsersRepository(db),
     centers: new CentersRepository(db),
     attendance: new AttendanceRepository(db),
@@ -28,5 +33,16 @@ export function createRepositories(db: Db): Repositories {
     logs: new LogsRepository(db),
     meta: new MetaRepository(db),
     audit: new AuditRepository(db),
+    transaction,
+    lock: (key) => db.lock(key),
   };
+}
+
+export function createRepositories(engine: SqlEngine): Repositories {
+  return bound(engine, (work) =>
+    engine.transaction((db) => {
+      const tx: Repositories = bound(db, (inner) => inner(tx));
+      return work(tx);
+    }),
+  );
 }

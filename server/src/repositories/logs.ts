@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SqlExecutor } from '../db/engine.js';
 
 export interface ClientLog {
   user_id: number;
@@ -11,16 +11,14 @@ export interface ClientLog {
 }
 
 export class LogsRepository {
-  private readonly insertStmt;
+  constructor(private readonly db: SqlExecutor) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<ClientLog>(
+  async insert(log: ClientLog): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
       `INSERT INTO client_logs (user_id, received_at, type, func_name, error_desc, error_detail, status)
-       VALUES (@user_id, @received_at, @type, @func_name, @error_desc, @error_detail, @status)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [log.user_id, log.received_at, log.type, log.func_name, log.error_desc, log.error_detail, log.status],
     );
-  }
-
-  insert(log: ClientLog): number {
-    return Number(this.insertStmt.run(log).lastInsertRowid);
+    return row!.id;
   }
 }

@@ -1,40 +1,34 @@
-import type { Db } from '../db/database.js';
+import type { Dialect, SqlExecutor } from '../db/engine.js';
+
+// `data_version` moves with the commits of other connections (the admin command line), `total_changes()` with every
+// row this connection changed. PostgreSQL has no such mark: sessions are then looked up every time.
+const CHANGE_MARK: Record<Dialect, string | null> = {
+  sqlite: "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes() AS mark",
+  postgres: null,
+};
 
 export class MetaRepository {
-  private readonly getStmt;
-  private readonly setStmt;
-  private readonly pingStmt;
-  private readonly dataVersionStmt;
-  private readonly totalChangesStmt;
-
-  constructor(db: Db) {
-    this.getStmt = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-    this.setStmt = db.prepare<[string, string]>(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-    this.pingStmt = db.prepare('SELECT 1');
-    this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.totalChangesStmt = db.prepare<[], number>('SELECT total_changes()').pluck();
-  }
+  constructor(private readonly db: SqlExecutor) {}
 
   /** Throws when the database cannot be read. */
-  ping(): void {
-    this.pingStmt.get();
+  async ping(): Promise<void> {
+    await this.db.get('SELECT 1 AS one');
   }
 
   /**
-   * A text that changes whenever anything in the database may have changed: `data_version` moves with the commits of
-   * other connections (the admin command line), `total_changes()` with every row this connection changed.
+   * A text that changes whenever anything in the database may have changed, or null when the engine cannot tell
+   * (then nothing read may be kept).
    */
-  changeMark(): string {
-    return `${this.dataVersionStmt.get()}:${this.totalChangesStmt.get()}`;
+  async changeMark(): Promise<string | null> {
+    const sql = CHANGE_MARK[this.db.dialect];
+    return sql === null ? null : ((await this.db.get<{ mark: string }>(sql))?.mark ?? null);
   }
 
-  get(key: string): string | undefined {
-    return this.getStmt.get(key)?.value;
+  async get(key: string): Promise<string | undefined> {
+    return (await this.db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
   }
 
-  set(key: string, value: string): void {
-    this.setStmt.run(key, value);
+  async set(key: string, value: string): Promise<void> {
+    await this.db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
   }
 }

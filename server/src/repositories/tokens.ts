@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { SqlExecutor } from '../db/engine.js';
 
 export interface TokenRow {
   id: number;
@@ -9,55 +9,33 @@ export interface TokenRow {
 }
 
 export class TokensRepository {
-  private readonly insertStmt;
-  private readonly findStmt;
-  private readonly touchStmt;
-  private readonly revokeStmt;
-  private readonly revokeUserStmt;
-  private readonly deleteEndedStmt;
-
-  constructor(db: Db) {
-    this.insertStmt = db.prepare<[string, number, number, number]>(
-      'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    );
-    this.findStmt = db.prepare<[string], TokenRow>(
-      'SELECT id, user_id, created_at, last_used_at, revoked_at FROM tokens WHERE token_hash = ?',
-    );
-    this.touchStmt = db.prepare<[number, number]>('UPDATE tokens SET last_used_at = ? WHERE id = ?');
-    this.revokeStmt = db.prepare<[number, number]>(
-      'UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
-    );
-    this.revokeUserStmt = db.prepare<[number, number, number]>(
-      'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id <> ?',
-    );
-    this.deleteEndedStmt = db.prepare<[number, number]>(
-      'DELETE FROM tokens WHERE revoked_at IS NOT NULL OR last_used_at < ? OR created_at < ?',
-    );
-  }
+  constructor(private readonly db: SqlExecutor) {}
 
   /** Deletes revoked tokens and those unused since `idleBefore` or made before `madeBefore` (ms); how many. */
-  deleteEnded(idleBefore: number, madeBefore: number): number {
-    return this.deleteEndedStmt.run(idleBefore, madeBefore).changes;
+  async deleteEnded(idleBefore: number, madeBefore: number): Promise<number> {
+    const sql = 'DELETE FROM tokens WHERE revoked_at IS NOT NULL OR last_used_at < ? OR created_at < ?';
+    return (await this.db.run(sql, [idleBefore, madeBefore])).changes;
   }
 
-  insert(tokenHash: string, userId: number, now: number): void {
-    this.insertStmt.run(tokenHash, userId, now, now);
+  async insert(tokenHash: string, userId: number, now: number): Promise<void> {
+    await this.db.run('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [tokenHash, userId, now, now]);
   }
 
-  find(tokenHash: string): TokenRow | undefined {
-    return this.findStmt.get(tokenHash);
+  find(tokenHash: string): Promise<TokenRow | undefined> {
+    return this.db.get<TokenRow>('SELECT id, user_id, created_at, last_used_at, revoked_at FROM tokens WHERE token_hash = ?', [tokenHash]);
   }
 
-  touch(id: number, now: number): void {
-    this.touchStmt.run(now, id);
+  async touch(id: number, now: number): Promise<void> {
+    await this.db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now, id]);
   }
 
-  revoke(id: number, now: number): void {
-    this.revokeStmt.run(now, id);
+  async revoke(id: number, now: number): Promise<void> {
+    await this.db.run('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now, id]);
   }
 
   /** Ends every session of the user, but for the one named by `keep`. */
-  revokeAllForUser(userId: number, now: number, keep = 0): number {
-    return this.revokeUserStmt.run(now, userId, keep).changes;
+  async revokeAllForUser(userId: number, now: number, keep = 0): Promise<number> {
+    const sql = 'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id <> ?';
+    return (await this.db.run(sql, [now, userId, keep])).changes;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Dialect, SqlExecutor } from '../db/engine.js';
 import type { Role, UserRecord } from '../schemas/auth.js';
 
 /** A user as stored: the API's user record and whether the account was deactivated. */
@@ -59,121 +59,122 @@ const RECORD = `
     LEFT JOIN members m ON m.user_id = u.id
     LEFT JOIN batches b ON b.batch_id = m.batch_id`;
 
-export class UsersRepository {
-  private readonly byId;
-  private readonly byUsername;
-  private readonly login;
-  private readonly insertStmt;
-  private readonly updateStmt;
-  private readonly passwordStmt;
-  private readonly countStmt;
-  private readonly memberByUser;
-  private readonly memberByCode;
-  private readonly insertMemberStmt;
-  private readonly updateMemberStmt;
-  private readonly rosterStmt;
-  private readonly deactivateStmt;
-  private readonly reactivateStmt;
+const RECORD_BY_ID = `${RECORD} WHERE u.id = ?`;
+const RECORD_BY_USERNAME = `${RECORD} WHERE u.username = ?`;
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], UserRow>(`${RECORD} WHERE u.id = ?`);
-    this.byUsername = db.prepare<[string], UserRow>(`${RECORD} WHERE u.username = ?`);
-    this.login = db.prepare<[string], LoginRow>(
-      'SELECT id, role, password_hash, deactivated_at FROM users WHERE username = ?',
-    );
-    this.insertStmt = db.prepare<NewUser>(
-      `INSERT INTO users (username, role, name, email, mobile_no, password_hash, created_at)
-       VALUES (@username, @role, @name, @email, @mobile_no, @password_hash, @created_at)`,
-    );
-    this.updateStmt = db.prepare<{ id: number; role: Role; name: string; email: string | null; mobile_no: string | null }>(
-      'UPDATE users SET role = @role, name = @name, email = @email, mobile_no = @mobile_no WHERE id = @id',
-    );
-    this.passwordStmt = db.prepare<[string | null, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
-    this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users');
-    this.memberByUser = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE user_id = ?');
-    this.memberByCode = db.prepare<[string], MemberRow>('SELECT * FROM members WHERE member_code = ?');
-    this.insertMemberStmt = db.prepare<Omit<MemberRow, 'member_id'>>(
-      `INSERT INTO members (user_id, member_code, first_name, last_name, batch_id)
-       VALUES (@user_id, @member_code, @first_name, @last_name, @batch_id)`,
-    );
-    this.updateMemberStmt = db.prepare<Omit<MemberRow, 'member_id'>>(
-      `UPDATE members SET member_code = @member_code, first_name = @first_name, last_name = @last_name,
-              batch_id = @batch_id WHERE user_id = @user_id`,
-    );
-    this.rosterStmt = db.prepare<{ role: string | null; q: string | null }, RosterRow>(
-      `SELECT u.id, u.username, u.role, u.name, u.email, u.mobile_no, m.member_code, m.first_name, m.last_name,
+// The roster's search and a trainer's centres in one line are written in each dialect's own functions.
+const ROSTER: Record<Dialect, string> = {
+  sqlite: `SELECT u.id, u.username, u.role, u.name, u.email, u.mobile_no, m.member_code, m.first_name, m.last_name,
               b.batch_code, c.center_code,
               (SELECT group_concat(tc.center_code, ',') FROM
                  (SELECT cc.center_code FROM trainer_centers t JOIN centers cc ON cc.center_id = t.center_id
                    WHERE t.user_id = u.id ORDER BY cc.center_code) tc) AS centres,
-              u.deactivated_at, u.password_hash IS NOT NULL AS has_password
+              u.deactivated_at, CASE WHEN u.password_hash IS NULL THEN 0 ELSE 1 END AS has_password
          FROM users u
          LEFT JOIN members m ON m.user_id = u.id
          LEFT JOIN batches b ON b.batch_id = m.batch_id
          LEFT JOIN centers c ON c.center_id = b.center_id
-        WHERE (@role IS NULL OR u.role = @role)
-          AND (@q IS NULL OR instr(lower(u.username || ' ' || u.name || ' ' || ifnull(m.member_code, '') || ' '
-                                   || ifnull(b.batch_code, '') || ' ' || ifnull(u.email, '')), lower(@q)) > 0)
+        WHERE (? IS NULL OR u.role = ?)
+          AND (? IS NULL OR instr(lower(u.username || ' ' || u.name || ' ' || ifnull(m.member_code, '') || ' '
+                                   || ifnull(b.batch_code, '') || ' ' || ifnull(u.email, '')), lower(?)) > 0)
         ORDER BY u.role, u.username`,
+  postgres: `SELECT u.id, u.username, u.role, u.name, u.email, u.mobile_no, m.member_code, m.first_name, m.last_name,
+              b.batch_code, c.center_code,
+              (SELECT string_agg(cc.center_code, ',' ORDER BY cc.center_code)
+                 FROM trainer_centers t JOIN centers cc ON cc.center_id = t.center_id WHERE t.user_id = u.id) AS centres,
+              u.deactivated_at, CASE WHEN u.password_hash IS NULL THEN 0 ELSE 1 END AS has_password
+         FROM users u
+         LEFT JOIN members m ON m.user_id = u.id
+         LEFT JOIN batches b ON b.batch_id = m.batch_id
+         LEFT JOIN centers c ON c.center_id = b.center_id
+        WHERE (?::text IS NULL OR u.role = ?)
+          AND (?::text IS NULL OR strpos(lower(u.username || ' ' || u.name || ' ' || coalesce(m.member_code, '') || ' '
+                                   || coalesce(b.batch_code, '') || ' ' || coalesce(u.email, '')), lower(?)) > 0)
+        ORDER BY u.role, u.username`,
+};
+
+export class UsersRepository {
+  constructor(private readonly db: SqlExecutor) {}
+
+  findRecord(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(RECORD_BY_ID, [id]);
+  }
+
+  findRecordByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(RECORD_BY_USERNAME, [username]);
+  }
+
+  findLogin(username: string): Promise<LoginRow | undefined> {
+    return this.db.get<LoginRow>('SELECT id, role, password_hash, deactivated_at FROM users WHERE username = ?', [username]);
+  }
+
+  async insert(user: NewUser): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO users (username, role, name, email, mobile_no, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [user.username, user.role, user.name, user.email, user.mobile_no, user.password_hash, user.created_at],
     );
-    this.deactivateStmt = db.prepare<[string, number]>(
-      'UPDATE users SET deactivated_at = ? WHERE id = ? AND deactivated_at IS NULL',
-    );
-    this.reactivateStmt = db.prepare<[number]>('UPDATE users SET deactivated_at = NULL WHERE id = ?');
+    return row!.id;
   }
 
-  findRecord(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  async update(id: number, fields: { role: Role; name: string; email: string | null; mobile_no: string | null }): Promise<void> {
+    await this.db.run('UPDATE users SET role = ?, name = ?, email = ?, mobile_no = ? WHERE id = ?', [
+      fields.role,
+      fields.name,
+      fields.email,
+      fields.mobile_no,
+      id,
+    ]);
   }
 
-  findRecordByUsername(username: string): UserRow | undefined {
-    return this.byUsername.get(username);
+  async setPasswordHash(id: number, hash: string | null): Promise<void> {
+    await this.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, id]);
   }
 
-  findLogin(username: string): LoginRow | undefined {
-    return this.login.get(username);
+  async count(): Promise<number> {
+    return Number((await this.db.get<{ n: number }>('SELECT count(*) AS n FROM users'))?.n ?? 0);
   }
 
-  insert(user: NewUser): number {
-    return Number(this.insertStmt.run(user).lastInsertRowid);
-  }
-
-  update(id: number, fields: { role: Role; name: string; email: string | null; mobile_no: string | null }): void {
-    this.updateStmt.run({ id, ...fields });
-  }
-
-  setPasswordHash(id: number, hash: string | null): void {
-    this.passwordStmt.run(hash, id);
-  }
-
-  count(): number {
-    return this.countStmt.get()?.n ?? 0;
-  }
-
-  listRoster(filter: { role: string | null; q: string | null }): RosterRow[] {
-    return this.rosterStmt.all(filter);
+  listRoster(filter: { role: string | null; q: string | null }): Promise<RosterRow[]> {
+    return this.db.all<RosterRow>(ROSTER[this.db.dialect], [filter.role, filter.role, filter.q, filter.q]);
   }
 
   /** Returns false when the account was deactivated already. */
-  deactivate(id: number, at: string): boolean {
-    return this.deactivateStmt.run(at, id).changes === 1;
+  async deactivate(id: number, at: string): Promise<boolean> {
+    return (await this.db.run('UPDATE users SET deactivated_at = ? WHERE id = ? AND deactivated_at IS NULL', [at, id])).changes === 1;
   }
 
-  reactivate(id: number): void {
-    this.reactivateStmt.run(id);
+  async reactivate(id: number): Promise<void> {
+    await this.db.run('UPDATE users SET deactivated_at = NULL WHERE id = ?', [id]);
   }
 
-  findMemberByUser(userId: number): MemberRow | undefined {
-    return this.memberByUser.get(userId);
+  findMemberByUser(userId: number): Promise<MemberRow | undefined> {
+    return this.db.get<MemberRow>('SELECT * FROM members WHERE user_id = ?', [userId]);
   }
 
-  findMemberByCode(code: string): MemberRow | undefined {
-    return this.memberByCode.get(code);
+  findMemberByCode(code: string): Promise<MemberRow | undefined> {
+    return this.db.get<MemberRow>('SELECT * FROM members WHERE member_code = ?', [code]);
   }
 
   /** Creates or updates the student's membership. */
-  saveMember(member: Omit<MemberRow, 'member_id'>): void {
-    if (this.memberByUser.get(member.user_id)) this.updateMemberStmt.run(member);
-    else this.insertMemberStmt.run(member);
+  async saveMember(member: Omit<MemberRow, 'member_id'>): Promise<void> {
+    const { user_id, member_code, first_name, last_name, batch_id } = member;
+    if (await this.findMemberByUser(user_id)) {
+      await this.db.run('UPDATE members SET member_code = ?, first_name = ?, last_name = ?, batch_id = ? WHERE user_id = ?', [
+        member_code,
+        first_name,
+        last_name,
+        batch_id,
+        user_id,
+      ]);
+    } else {
+      await this.db.run('INSERT INTO members (user_id, member_code, first_name, last_name, batch_id) VALUES (?, ?, ?, ?, ?)', [
+        user_id,
+        member_code,
+        first_name,
+        last_name,
+        batch_id,
+      ]);
+    }
   }
 }

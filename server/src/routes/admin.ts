@@ -21,11 +21,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const by = 'admin-api';
 
-  app.get('/pending', { schema: pendingSchema }, async (request) => ({ status: 1, pending: app.admin.listPending(request.query) }));
+  app.get('/pending', { schema: pendingSchema }, async (request) => ({ status: 1, pending: await app.admin.listPending(request.query) }));
 
   for (const decision of ['approve', 'reject'] as const) {
     app.post(`/${decision}`, { schema: decisionSchema }, async (request) => {
-      const report = app.admin.decide(request.body.ids, decision, by);
+      const report = await app.admin.decide(request.body.ids, decision, by);
       request.log.info({ decided: report.decided.length, skipped: report.skipped.length }, `admin ${decision}`);
       return { status: 1, ...report };
     });

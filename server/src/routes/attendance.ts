@@ -59,7 +59,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const month = Number(request.params.month);
     const from = dateText(year, month, 1);
     const to = dateText(year, month, daysInMonth(year, month));
-    const days = user.member_id === null ? { count: 0, json: '[]' } : app.repos.attendance.rangeAsJson(user.member_id, from, to);
+    const days = user.member_id === null ? { count: 0, json: '[]' } : await app.repos.attendance.rangeAsJson(user.member_id, from, to);
     return sendDays(reply, `${days.count} day(s) of attendance`, today(), days.json);
   });
 
@@ -68,7 +68,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // "null" asks for the organisation's current day.
     const date = request.params.date === 'null' ? today() : request.params.date;
     if (!isDateText(date)) throw badRequest(`${date} is not a day of the calendar`);
-    const day = user.member_id === null ? undefined : app.repos.attendance.dayAsJson(user.member_id, date);
+    const day = user.member_id === null ? undefined : await app.repos.attendance.dayAsJson(user.member_id, date);
     return sendDays(reply, day ? 'Attendance found.' : 'No attendance for this day.', date, day ? `[${day}]` : '[]');
   });
 
@@ -78,7 +78,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/insert-logger', { schema: loggerSchema, bodyLimit: LOGGER_BODY_LIMIT, ...reports }, async (request) => {
     const { user } = sessionOf(request);
     const body = request.body ?? {};
-    const id = app.repos.logs.insert({
+    const id = await app.repos.logs.insert({
       user_id: user.id,
       received_at: app.now().toISOString(),
       type: body.type ?? null,

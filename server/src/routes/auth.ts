@@ -22,7 +22,7 @@ export async function checkSignIn(request: FastifyRequest, name: string, passwor
     request.log.warn({ username }, 'login throttled');
     throw tooMany('Too many failed sign-ins. Please wait a few minutes and try again.', attempt.retryAfter);
   }
-  const login = app.repos.users.findLogin(username);
+  const login = await app.repos.users.findLogin(username);
   let ok = false;
   if (login?.password_hash) ok = await verifyPassword(password, login.password_hash);
   else await burnPasswordCheck(password);
@@ -55,7 +55,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!login) return { status: 0, message: 'Invalid user name or password.' };
     if (login.deactivated_at !== null) return { status: 0, message: DEACTIVATED };
     if (login.role === 'staff') return { status: 0, message: 'Staff members sign in to the console at /console/.' };
-    return { status: 1, token: app.sessions.issue(login.id) };
+    return { status: 1, token: await app.sessions.issue(login.id) };
   });
 };
 
@@ -65,7 +65,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/logout', { schema: logoutSchema }, async (request) => {
     const session = sessionOf(request);
-    app.sessions.revoke(session.tokenId);
+    await app.sessions.revoke(session.tokenId);
     request.log.info({ userId: session.user.id }, 'logout');
     return { status: 1, message: 'Logged out successfully.' };
   });

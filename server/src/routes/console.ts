@@ -44,7 +44,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!login) throw unauthenticated('Invalid user name or password.');
     if (login.deactivated_at !== null) throw forbidden(DEACTIVATED);
     if (login.role !== 'staff') throw forbidden("Only the organisation's staff can use the console.");
-    return { status: 1, token: app.sessions.issue(login.id), user: staffUser(app.repos.users.findRecord(login.id)!) };
+    return { status: 1, token: await app.sessions.issue(login.id), user: staffUser((await app.repos.users.findRecord(login.id))!) };
   });
 
   await app.register(async (staff) => {
@@ -57,8 +57,8 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reports = new Reports(app.repos);
   const today = () => orgMoment(app.now(), app.settings.orgTimeZone).date;
   const by = (request: FastifyRequest) => sessionOf(request).user.username;
-  const rosterUser = (username: string): RosterUser => {
-    const found = app.repos.users.listRoster({ role: null, q: null }).find((u) => u.username === username);
+  const rosterUser = async (username: string): Promise<RosterUser> => {
+    const found = (await app.repos.users.listRoster({ role: null, q: null })).find((u) => u.username === username);
     if (!found) throw notFound(`No user ${username}.`);
     return rosterLine(found);
   };
@@ -66,7 +66,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/me', { schema: meSchema }, async (request) => ({ status: 1, user: staffUser(sessionOf(request).user) }));
 
   app.post('/logout', { schema: logoutSchema }, async (request) => {
-    app.sessions.revoke(sessionOf(request).tokenId);
+    await app.sessions.revoke(sessionOf(request).tokenId);
     return { status: 1, message: 'Signed out.' };
   });
 
@@ -79,21 +79,21 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/pending', { schema: pendingSchema }, async (request) => ({
     status: 1,
-    requests: app.admin.listPending(request.query, 'newest'),
+    requests: await app.admin.listPending(request.query, 'newest'),
   }));
 
   app.post('/decisions', { schema: decisionSchema }, async (request) => {
     const { ids, decision, note } = request.body;
-    const report = app.admin.decide(ids, decision, by(request), { note: note ?? null, allOrNothing: true });
+    const report = await app.admin.decide(ids, decision, by(request), { note: note ?? null, allOrNothing: true });
     request.log.info({ decision, decided: report.decided.length, by: by(request) }, 'console decision');
     return { status: 1, decided: report.decided };
   });
 
   app.get('/attendance/:id', { schema: evidenceSchema }, async (request) => {
     const id = Number(request.params.id);
-    const day = app.repos.attendance.findDetail(id);
+    const day = await app.repos.attendance.findDetail(id);
     if (!day) throw notFound(`No attendance record ${id}.`);
-    const punches = app.repos.attendance.listPunches(id).map(({ punched_by_username, punched_by_name, punched_by_role, ...p }) => ({
+    const punches = (await app.repos.attendance.listPunches(id)).map(({ punched_by_username, punched_by_name, punched_by_role, ...p }) => ({
       ...p,
       photo_sha256: p.photo === null ? null : p.photo.split('.')[0]!,
       late_mark: lateMark(p.late_minutes),
@@ -108,7 +108,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/photos/:name', { schema: photoSchema }, async (request, reply) => {
     const { name } = request.params;
     // Only photos that a punch names: the store may hold others (a punch whose row never committed).
-    if (!app.repos.attendance.hasPhoto(name)) throw notFound('No such photo.');
+    if (!(await app.repos.attendance.hasPhoto(name))) throw notFound('No such photo.');
     const bytes = await app.photos.read(name);
     if (!bytes) throw notFound('The photo is missing from the photo store.');
     return reply
@@ -118,59 +118,59 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(bytes);
   });
 
-  app.get('/centres', { schema: centresSchema }, async () => ({ status: 1, centres: app.repos.centers.listCentreLines() }));
+  app.get('/centres', { schema: centresSchema }, async () => ({ status: 1, centres: await app.repos.centers.listCentreLines() }));
 
-  const centreLine = (code: string) => app.repos.centers.listCentreLines().find((c) => c.center_code === code)!;
+  const centreLine = async (code: string) => (await app.repos.centers.listCentreLines()).find((c) => c.center_code === code)!;
   app.post('/centres', { schema: saveCentreSchema }, async (request, reply) => {
-    const centre = app.admin.saveCentre(request.body, by(request), { mustBeNew: true });
-    return reply.code(201).send({ status: 1, centre: centreLine(centre.center_code) });
+    const centre = await app.admin.saveCentre(request.body, by(request), { mustBeNew: true });
+    return reply.code(201).send({ status: 1, centre: await centreLine(centre.center_code) });
   });
   app.put('/centres', { schema: saveCentreSchema }, async (request) => {
-    const centre = app.admin.saveCentre(request.body, by(request), { mustExist: true });
-    return { status: 1, centre: centreLine(centre.center_code) };
+    const centre = await app.admin.saveCentre(request.body, by(request), { mustExist: true });
+    return { status: 1, centre: await centreLine(centre.center_code) };
   });
 
-  app.get('/batches', { schema: batchesSchema }, async () => ({ status: 1, batches: app.repos.centers.listBatchLines() }));
+  app.get('/batches', { schema: batchesSchema }, async () => ({ status: 1, batches: await app.repos.centers.listBatchLines() }));
 
-  const batchLine = (code: string) => app.repos.centers.listBatchLines().find((b) => b.batch_code === code)!;
+  const batchLine = async (code: string) => (await app.repos.centers.listBatchLines()).find((b) => b.batch_code === code)!;
   app.post('/batches', { schema: saveBatchSchema }, async (request, reply) => {
-    const batch = app.admin.saveBatch(request.body, by(request), { mustBeNew: true });
-    return reply.code(201).send({ status: 1, batch: batchLine(batch.batch_code) });
+    const batch = await app.admin.saveBatch(request.body, by(request), { mustBeNew: true });
+    return reply.code(201).send({ status: 1, batch: await batchLine(batch.batch_code) });
   });
   app.put('/batches', { schema: saveBatchSchema }, async (request) => {
-    const batch = app.admin.saveBatch(request.body, by(request), { mustExist: true });
-    return { status: 1, batch: batchLine(batch.batch_code) };
+    const batch = await app.admin.saveBatch(request.body, by(request), { mustExist: true });
+    return { status: 1, batch: await batchLine(batch.batch_code) };
   });
 
   app.get('/users', { schema: usersSchema }, async (request) => ({
     status: 1,
-    users: app.repos.users.listRoster({ role: request.query.role ?? null, q: request.query.q?.trim() || null }).map(rosterLine),
+    users: (await app.repos.users.listRoster({ role: request.query.role ?? null, q: request.query.q?.trim() || null })).map(rosterLine),
   }));
 
   app.post('/users', { schema: addUserSchema }, async (request, reply) => {
     const result = await app.admin.addUser(request.body, undefined, by(request), { mustBeNew: true });
     request.log.info({ username: result.user.username, by: by(request) }, 'console add-user');
-    return reply.code(201).send({ status: 1, user: rosterUser(result.user.username), password: result.password });
+    return reply.code(201).send({ status: 1, user: await rosterUser(result.user.username), password: result.password });
   });
 
   app.put('/users/:username', { schema: editUserSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
     if (request.body.username.trim().toUpperCase() !== username) throw badRequest('The user name of an account cannot change.');
     await app.admin.addUser(request.body, undefined, by(request), { mustExist: true, replaceCentres: true });
-    return { status: 1, user: rosterUser(username) };
+    return { status: 1, user: await rosterUser(username) };
   });
 
   app.post('/users/:username/deactivate', { schema: userActionSchema }, async (request) => {
     const username = request.params.username.toUpperCase();
     if (username === by(request)) throw conflict('You cannot deactivate your own account.');
-    const user = app.admin.deactivate(username, by(request));
+    const user = await app.admin.deactivate(username, by(request));
     request.log.info({ username, by: by(request) }, 'console deactivate');
-    return { status: 1, user: rosterUser(user.username) };
+    return { status: 1, user: await rosterUser(user.username) };
   });
 
   app.post('/users/:username/reactivate', { schema: userActionSchema }, async (request) => {
-    const user = app.admin.reactivate(request.params.username, by(request));
-    return { status: 1, user: rosterUser(user.username) };
+    const user = await app.admin.reactivate(request.params.username, by(request));
+    return { status: 1, user: await rosterUser(user.username) };
   });
 
   app.post('/users/:username/reset-password', { schema: resetPasswordSchema }, async (request) => {
@@ -202,17 +202,17 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/reports/day', { schema: dayReportSchema }, async (request) => ({
     status: 1,
-    ...reports.day(request.query.batch_code, request.query.date),
+    ...(await reports.day(request.query.batch_code, request.query.date)),
   }));
 
   app.get('/reports/month', { schema: monthReportSchema }, async (request) => ({
     status: 1,
-    ...reports.month(request.query.batch_code, request.query.month),
+    ...(await reports.month(request.query.batch_code, request.query.month)),
   }));
 
   app.get('/reports/today', { schema: overviewSchema }, async () => {
     const date = today();
-    return { status: 1, date, centres: reports.overview(date) };
+    return { status: 1, date, centres: await reports.overview(date) };
   });
 };
 

@@ -13,7 +13,7 @@ const healthSchema = {
 /** For the supervisor and the load balancer: 200 while the server can read and write its data, 503 with the fault. */
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/healthz', { schema: healthSchema }, async (_request, reply) => {
-    app.repos.meta.ping();
+    await app.repos.meta.ping();
     const problem = await app.diskHealth.problem();
     if (problem !== null) return reply.code(503).send({ status: 'error' as const, message: problem });
     return { status: 'ok' };

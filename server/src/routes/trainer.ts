@@ -25,24 +25,24 @@ export const trainerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (request.params.username.toUpperCase() !== user.username) {
       throw forbidden('You can only see the centres assigned to you.');
     }
-    return { status: 1, center_details: app.repos.centers.listForTrainer(user.id) };
+    return { status: 1, center_details: await app.repos.centers.listForTrainer(user.id) };
   });
 
   app.get('/fetch-batch-by-center/:center_id', { schema: batchesSchema }, async (request) => {
     const user = trainerOf(request);
     const centerId = Number(request.params.center_id);
-    if (!app.repos.centers.isAssigned(user.id, centerId)) throw forbidden('This centre is not assigned to you.');
-    return { status: 1, batches: app.repos.centers.listBatches(centerId) };
+    if (!(await app.repos.centers.isAssigned(user.id, centerId))) throw forbidden('This centre is not assigned to you.');
+    return { status: 1, batches: await app.repos.centers.listBatches(centerId) };
   });
 
   app.get('/fetch-student-by-batch/:batch_id', { schema: studentsSchema }, async (request) => {
     const user = trainerOf(request);
-    const batch = app.repos.centers.findBatch(Number(request.params.batch_id));
-    if (!batch || !app.repos.centers.isAssigned(user.id, batch.center_id)) {
+    const batch = await app.repos.centers.findBatch(Number(request.params.batch_id));
+    if (!batch || !(await app.repos.centers.isAssigned(user.id, batch.center_id))) {
       throw forbidden('This batch is not assigned to you.');
     }
     const today = orgMoment(app.now(), app.settings.orgTimeZone).date;
-    const members = app.repos.attendance.listBatchDay(batch.batch_id, today).map((m) => ({
+    const members = (await app.repos.attendance.listBatchDay(batch.batch_id, today)).map((m) => ({
       member_id: m.member_id,
       member_code: m.member_code,
       first_name: m.first_name,
