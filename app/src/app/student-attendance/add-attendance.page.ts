@@ -94,6 +94,7 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
 
   /** Photo, position and address; its state stands for this screen's fields of the same names. */
   readonly capture = new AttendanceCapture(this);
+  protected readonly inTimePicker = IN_TIME_PICKER;
 
   /** The day's records; only the first is ever read. */
   readonly attendanceDetails = signal<DayRecord[]>([]);
