@@ -10,7 +10,7 @@ export default [
   },
   {
     // Functions that Playwright and Lighthouse run inside the page.
-    files: ['lib/accessibility.mjs', 'lib/lighthouse.mjs', 'lib/photo-upload.mjs'],
+    files: ['lib/accessibility.mjs', 'lib/lighthouse.mjs', 'lib/photo-upload.mjs', 'lib/picker-draw.mjs'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
 ];

@@ -15,6 +15,7 @@ import { demoPassword } from '../server/src/demo/seed.ts';
 import { measureInitialTransfer, GZIP_LEVEL } from './lib/initial-files.mjs';
 import { auditAccessibility } from './lib/accessibility.mjs';
 import { measurePhotoUpload } from './lib/photo-upload.mjs';
+import { measurePickerDraw } from './lib/picker-draw.mjs';
 import { audit, auditSignedIn } from './lib/lighthouse.mjs';
 import { startReferenceServer } from './lib/reference-server.mjs';
 import { runServerBench } from './lib/server-bench.mjs';
@@ -131,6 +132,12 @@ try {
             quietArgs: browserArgs,
             students: ['STUDENT3', 'STUDENT4'].map((username) => ({ username, password: demoPassword(username) })),
           }),
+        );
+    progress('trainer picker: 1,000 and 5,000 centres at 4× CPU slowdown');
+    results.picker = appServer.error
+      ? appServer
+      : await attempt('trainer picker', () =>
+          measurePickerDraw({ origin: appServer.value.origin, chromePath, quietArgs: browserArgs, password: demoPassword }),
         );
   }
 } finally {

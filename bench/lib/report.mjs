@@ -1,5 +1,6 @@
 // The one table `npm run bench` prints, with its goals and the notes that say how it was made.
 import { formatTable } from './markdown.mjs';
+import { CPU_SLOWDOWN, pickerRows } from './picker-draw.mjs';
 
 // Each figure is rounded as shown before it is held against its goal, so a shown "2.00 s" never fails "≤ 2.0 s".
 export const MEASURES = {
@@ -117,6 +118,11 @@ function notes(results, { date, machine, gzipLevel }) {
       "- Punch photo: Chromium's fake camera fed with a 4032×3024 picture (e2e/support/fake-camera.ts); one frame drawn to a canvas as taken and at the app's photoMaxEdge, JPEG 0.9, each sent once as a current-day student punch (STUDENT3, STUDENT4) under CDP's Fast 3G conditions (150 ms, 1.6 Mbit/s down, 750 kbit/s up), from sending to the end of the answer.",
     );
   }
+  if (results.picker?.value) {
+    lines.push(
+      `- Trainer picker: TRAINER2 signed in through the login screen at 360×740, the server's centre answer lengthened to the size through Playwright routing, CPU slowed ${CPU_SLOWDOWN}× through CDP (Emulation.setCPUThrottlingRate) for each measure; from the tap on "Select Center" to the animation frame after the one in which every entry is in the page. Beside it in the same browser: the same codes as plain button rows written into a blank page, and as Ionic items (ion-item button with ion-label) in the app's page; medians of ${results.picker.value.results[0]?.rounds ?? 0} interleaved rounds.`,
+    );
+  }
   if (results.server) {
     const caption = results.server.value?.caption;
     const setting = caption?.replace(/^[^:]{0,40}\bbench:\s*/i, '').replace(/[.:;]\s*$/, '');
@@ -132,6 +138,7 @@ export function buildReport(results, meta) {
     ...lighthouseRows('Lighthouse, student screen /tabs/add', results.student, results.blank),
     ...accessibilityRows(results.accessibility),
     ...photoRows(results.photo),
+    ...pickerRows(results.picker),
     ...serverBenchRows(results.server),
   ];
   // A run of the Lighthouse rows alone has neither the server bench nor the accessibility audits.
@@ -139,7 +146,7 @@ export function buildReport(results, meta) {
   const serverOk = !server || (server.value && !server.value.missing && !server.value.failed);
   const accessibilityOk = !accessibility || (!accessibility.error && accessibility.value.states.every((state) => !state.error));
   const complete =
-    ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk && accessibilityOk && !results.photo?.error;
+    ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk && accessibilityOk && !results.photo?.error && !results.picker?.error;
   const markdown = [formatTable(HEADER, rows), '', ...notes(results, meta)].join('\n');
   return { markdown, complete: Boolean(complete) };
 }

@@ -299,7 +299,7 @@ async function pickerEntries(page: Page, item: 'Select Center' | 'Select Batch',
   const popover = page.locator('ion-popover');
   await expect(popover.getByRole('heading', { name: item })).toBeVisible();
   if (search !== undefined) await popover.getByRole('searchbox', { disabled: false }).fill(search);
-  const entries = popover.locator('ion-item[button] ion-label');
+  const entries = popover.locator('button.entry');
   await expect(entries.or(popover.getByText('No results found!'))).not.toHaveCount(0);
   const codes = (await entries.allTextContents()).map((code) => code.trim());
   await page.keyboard.press('Escape');
@@ -312,7 +312,7 @@ async function choose(page: Page, item: 'Select Center' | 'Select Batch', code: 
   const popover = page.locator('ion-popover');
   await expect(popover.getByRole('heading', { name: item })).toBeVisible();
   await popover.getByRole('searchbox', { disabled: false }).fill(code);
-  await popover.locator('ion-item[button]', { hasText: code }).first().click();
+  await popover.locator('button.entry', { hasText: code }).first().click();
   await expect(popover).toHaveCount(0);
 }
 

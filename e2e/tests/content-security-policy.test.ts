@@ -67,11 +67,11 @@ test.describe('the content security policy', () => {
     await page.getByRole('button', { name: 'Select Center' }).click();
     const popover = page.locator('ion-popover');
     await popover.getByRole('searchbox', { disabled: false }).fill('shivaji');
-    await page.locator('ion-popover ion-item[button]', { hasText: 'PUNE-SHIVAJINAGAR' }).click();
+    await page.locator('ion-popover button.entry', { hasText: 'PUNE-SHIVAJINAGAR' }).click();
     await expect(popover).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await page.getByRole('button', { name: 'Select Batch' }).click();
-    await page.locator('ion-popover ion-item[button]', { hasText: 'ELEC-2024-A' }).click();
+    await page.locator('ion-popover button.entry', { hasText: 'ELEC-2024-A' }).click();
     await expect(page.locator('ion-segment')).toBeVisible();
     await expect(page.locator('button.student-row').first()).toBeVisible();
 

@@ -70,11 +70,17 @@ test('the trainer screen: "Punch In" and "Punch Out" as written, large enough fo
   await quiet(page);
   await page.getByRole('button', { name: 'Select Center' }).click();
   const batches = page.waitForResponse((response) => response.url().includes('/api/fetch-batch-by-center/'));
-  await page.getByRole('dialog', { name: 'Select Center' }).getByRole('button', { name: 'NASHIK-CBS' }).click();
+  const centre = page.getByRole('dialog', { name: 'Select Center' }).getByRole('button', { name: 'NASHIK-CBS' });
+  await expectFingerSized(centre);
+  await centre.click();
   await batches;
   await quiet(page);
   await page.getByRole('button', { name: 'Select Batch' }).click();
-  await page.getByRole('dialog', { name: 'Select Batch' }).getByRole('button', { name: 'AUTO-2024-A' }).click();
+  // An entry of the picker is chosen from the keyboard as well.
+  const batch = page.getByRole('dialog', { name: 'Select Batch' }).getByRole('button', { name: 'AUTO-2024-A' });
+  await expectFingerSized(batch);
+  await batch.focus();
+  await page.keyboard.press('Enter');
   await expect(page.locator('ion-segment')).toBeVisible();
   await quiet(page);
 

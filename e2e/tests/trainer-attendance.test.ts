@@ -9,7 +9,7 @@ const CENTRE = 'PUNE-SHIVAJINAGAR';
 const BATCH = 'ELEC-2024-A';
 const GROUP = ['ST1026', 'ST1027', 'ST1028'];
 
-const pickerEntry = (page: Page, code: string) => page.locator('ion-popover ion-item[button]', { hasText: code });
+const pickerEntry = (page: Page, code: string) => page.locator('ion-popover button.entry', { hasText: code });
 const row = (page: Page, code: string) => page.locator('button.student-row', { hasText: code });
 const rowCodes = (page: Page) => page.locator('button.student-row .code');
 const punchButton = (page: Page) => page.locator('ion-footer ion-button');

@@ -43,6 +43,18 @@ interface Command {
 
 class UsageError extends Error {}
 
+/** A file the administrator named that cannot be read: one line, not a stack trace. */
+class FileError extends Error {}
+
+function readNamed(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    const { code, message } = err as NodeJS.ErrnoException;
+    throw new FileError(`cannot read ${file} (${code ?? message})`);
+  }
+}
+
 function readStdin(): string {
   const text = readFileSync(0, 'utf8');
   return text.replace(/\r?\n$/, '');
@@ -188,7 +200,7 @@ const COMMANDS: Command[] = [
       'no-passwords': { type: 'boolean' },
     },
     async run({ values }, context) {
-      const read = (file: string | undefined) => (file ? readFileSync(context.here(file), 'utf8') : null);
+      const read = (file: string | undefined) => (file ? readNamed(context.here(file)) : null);
       const files = {
         centres: read(text(values['centres'])),
         batches: read(text(values['batches'])),
@@ -381,7 +393,7 @@ main(process.argv.slice(2)).then(
       process.stderr.write(`${err.message}\n\n${USAGE}`);
       process.exit(2);
     }
-    if (err instanceof DomainError || err instanceof SettingsError || err instanceof BackupError) {
+    if (err instanceof DomainError || err instanceof SettingsError || err instanceof BackupError || err instanceof FileError) {
       process.stderr.write(`error: ${err.message}\n`);
       process.exit(1);
     }

@@ -7,6 +7,7 @@ import { appFilesPlugin } from './plugins/app-files.js';
 import { authPlugin } from './plugins/auth.js';
 import { bodyEncodingPlugin } from './plugins/body-encoding.js';
 import { corsPlugin } from './plugins/cors.js';
+import { boundPlainServer, boundSecureServer, secureServerOptions } from './plugins/connections.js';
 import { databasePlugin } from './plugins/database.js';
 import { demoPlugin } from './plugins/demo.js';
 import { answerClientError, answerFrameworkError, errorsPlugin } from './plugins/errors.js';
@@ -72,10 +73,17 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   // still work. The routes see the same requests and replies either way.
   const app = (
     tls
-      ? Fastify({ ...common, http2: true, https: { allowHTTP1: true, cert: tls.cert, key: tls.key } } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>)
+      ? Fastify({
+          ...common,
+          http2: true,
+          // A silent session is closed as a silent connection is.
+          http2SessionTimeout: settings.idleTimeoutSeconds * 1000,
+          https: { allowHTTP1: true, cert: tls.cert, key: tls.key, ...secureServerOptions(settings) },
+        } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>)
       : Fastify({ ...common, http: timeouts })
   ) as unknown as FastifyInstance;
-  app.server.headersTimeout = timeouts.headersTimeout;
+  if (tls) boundSecureServer(app, settings);
+  else boundPlainServer(app);
   app.server.maxConnections = settings.maxConnections;
   setPasswordThreads(settings.passwordWorkers);
   if (tls) logCertificate(app, tls, now());

@@ -45,9 +45,7 @@ async function shutdown(signal: string): Promise<void> {
   // the open connections are closed. Whatever was answered was on disk before its answer.
   const deadline = setTimeout(() => {
     app.log.warn('closing: deadline passed, closing the open connections');
-    // The HTTP/2 server of HTTPS has no such call: it stops with the process, a moment later.
-    const server = app.server as { closeAllConnections?: () => void };
-    if (typeof server.closeAllConnections === 'function') server.closeAllConnections();
+    app.closeAllConnections();
     // Nothing is cut that was acknowledged, and a transaction never stands half done between two turns of the loop.
     setTimeout(() => process.exit(0), 1000).unref();
   }, settings.shutdownSeconds * 1000);

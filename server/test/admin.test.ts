@@ -238,6 +238,15 @@ describe('admin command line', () => {
     expect((await login(server.url, 'PRIYA', password)).body['status']).toBe(1);
   });
 
+  it.each([
+    ['a file that is not there', (dir: string) => path.join(dir, 'missing.csv'), /^error: cannot read .*missing\.csv \(ENOENT\)\n$/],
+    ['a folder in place of a file', (dir: string) => dir, /^error: cannot read .* \(EISDIR\)\n$/],
+  ])('refuses to import %s with a one-line message', (_case, file, message) => {
+    const run = cli(['import', '--users', file(server.dataDir)]);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+  });
+
   it('resets a password read from standard input', async () => {
     const run = cli(['reset-password', 'carol', '--password-stdin'], 'a-new-password-for-carol\n');
     expect(run.status).toBe(0);

@@ -158,6 +158,10 @@ describe('compression and caching of the app', () => {
     writeFileSync(path.join(appDir, 'logo.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="4"/>'.repeat(100)}</svg>`);
     writeFileSync(path.join(appDir, 'tiny.svg'), '<svg/>');
     writeFileSync(path.join(appDir, 'media', 'font-ZXCVBN98.woff2'), Buffer.alloc(3000, 7));
+    mkdirSync(path.join(appDir, 'icons'), { recursive: true });
+    for (const name of ['chunk-4f-8tPy0.js', 'chunk-__Yf-Sng.js', 'icons/icon-maskable.svg', 'runtime-settings.js', 'chunk-settings.css']) {
+      writeFileSync(path.join(appDir, name), 'x');
+    }
     server = await startServer({ settings: { appDir } });
   });
   afterAll(() => server.close());
@@ -221,6 +225,13 @@ describe('compression and caching of the app', () => {
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
     ['/styles-QWERTY12.css', 'public, max-age=31536000, immutable'],
     ['/media/font-ZXCVBN98.woff2', 'public, max-age=31536000, immutable'],
+    // Chunks that the build's chunk optimizer names, with lower-case letters, "_" and "-" in their hash.
+    ['/chunk-4f-8tPy0.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-__Yf-Sng.js', 'public, max-age=31536000, immutable'],
+    // Names with eight letters after a dash that are no hash.
+    ['/icons/icon-maskable.svg', 'public, max-age=0'],
+    ['/runtime-settings.js', 'public, max-age=0'],
+    ['/chunk-settings.css', 'public, max-age=0'],
     ['/', 'no-cache'],
     ['/tabs/trainer-dashboard', 'no-cache'],
     ['/ngsw.json', 'no-cache'],

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -34,8 +36,29 @@ export function tempDir(prefix = 'attendance-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+export const openssl = spawnSync('openssl', ['version']).status === 0;
+
+export interface CertificatePair {
+  cert: string;
+  key: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made for this run only. */
+export function selfSigned(dir: string, name: string): CertificatePair {
+  const cert = path.join(dir, `${name}.cert.pem`);
+  const key = path.join(dir, `${name}.key.pem`);
+  const made = spawnSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    '-keyout', key, '-out', cert, '-days', '2', '-subj', `/CN=${name}`,
+    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+  ]);
+  if (made.status !== 0) throw new Error(`openssl failed: ${String(made.stderr)}`);
+  return { cert, key };
+}
+
 export interface TestServer {
   app: FastifyInstance;
+  /** http://127.0.0.1:port, or https:// with a certificate. */
   url: string;
   dataDir: string;
   clock: Clock;
@@ -46,15 +69,21 @@ export interface TestServer {
 export const NOON = '2024-03-15T06:30:00.000Z';
 export const TODAY = '2024-03-15';
 
-/** The real app on a temporary data folder, listening on a free loopback port. */
+/** The real app on a temporary data folder, listening on a free loopback port; over HTTPS with the given certificate. */
 export async function startServer(
-  options: { settings?: Partial<Settings>; at?: string; dataDir?: string } & Pick<BuildOptions, 'logStream' | 'logger'> = {},
+  options: { settings?: Partial<Settings>; at?: string; dataDir?: string; tls?: CertificatePair } & Pick<BuildOptions, 'logStream' | 'logger'> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = clockAt(options.at ?? NOON);
   const app = await build({
     dataDir,
-    settings: { orgTimeZone: 'Asia/Kolkata', appDir: path.join(dataDir, 'no-app'), consoleDir: path.join(dataDir, 'no-console'), ...options.settings },
+    settings: {
+      orgTimeZone: 'Asia/Kolkata',
+      appDir: path.join(dataDir, 'no-app'),
+      consoleDir: path.join(dataDir, 'no-console'),
+      ...(options.tls ? { tlsCertFile: options.tls.cert, tlsKeyFile: options.tls.key } : {}),
+      ...options.settings,
+    },
     now: clock.now,
     logger: options.logger ?? (options.logStream ? undefined : false),
     ...(options.logStream ? { logStream: options.logStream } : {}),
@@ -65,7 +94,7 @@ export async function startServer(
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     app,
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     dataDir,
     clock,
     close: async () => {
@@ -195,6 +224,23 @@ export async function login(url: string, username: string, pass = password(usern
   form.append('password', pass);
   const res = await fetch(`${url}/api/login`, { method: 'POST', body: form });
   return { status: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers };
+}
+
+/** Signs in over HTTPS (HTTP/1.1), trusting only the given certificate; the token. */
+export function tlsSignIn(url: string, ca: Buffer, username: string): Promise<string> {
+  const boundary = 'tls-sign-in';
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const form = `${field('username', username)}${field('password', password(username))}--${boundary}--\r\n`;
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+    const req = https.request({ host: '127.0.0.1', port: Number(new URL(url).port), path: '/api/login', method: 'POST', ca, agent: false, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += String(c)));
+      res.on('end', () => resolve((JSON.parse(text) as { token: string }).token));
+    });
+    req.on('error', reject);
+    req.end(form);
+  });
 }
 
 export async function signIn(url: string, username: string): Promise<Client> {

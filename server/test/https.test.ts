@@ -10,29 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { reloadTls } from '../src/plugins/tls.js';
 import { SettingsError } from '../src/settings.js';
-import { CHEAP_HASH, clockAt, login, NOON, password, seedWorld, tempDir, TODAY, todayPunch } from './helpers.js';
+import { CHEAP_HASH, clockAt, login, NOON, openssl, password, seedWorld, selfSigned, tempDir, TODAY, todayPunch, type CertificatePair as Pair } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const openssl = spawnSync('openssl', ['version']).status === 0;
-
-interface Pair {
-  cert: string;
-  key: string;
-}
-
-/** A self-signed certificate for 127.0.0.1 and localhost, made for this run only. */
-function selfSigned(dir: string, name: string): Pair {
-  const cert = path.join(dir, `${name}.cert.pem`);
-  const key = path.join(dir, `${name}.key.pem`);
-  const made = spawnSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', key, '-out', cert, '-days', '2', '-subj', `/CN=${name}`,
-    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-  ]);
-  if (made.status !== 0) throw new Error(`openssl failed: ${String(made.stderr)}`);
-  return { cert, key };
-}
-
 interface Peer {
   status: number;
   body: string;

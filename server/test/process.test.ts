@@ -2,15 +2,17 @@ import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
+import http2 from 'node:http2';
 import net from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { DATABASE_FILE } from '../src/db/database.js';
 import { INSERTED } from '../src/domain/punches.js';
 import { orgMoment } from '../src/domain/time.js';
-import { CHEAP_HASH, jpeg, seedWorld, signIn, tempDir, todayPunch, type Client } from './helpers.js';
+import { CHEAP_HASH, jpeg, openssl, seedWorld, selfSigned, signIn, tempDir, tlsSignIn, todayPunch, type CertificatePair, type Client } from './helpers.js';
 
 // The real server process, as `npm start` runs it.
 
@@ -52,7 +54,7 @@ function startProcess(dataDir: string, extraEnv: Record<string, string> = {}): P
     let out = '';
     child.stdout!.on('data', (chunk) => {
       out += String(chunk);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m) resolve({ child, url: m[1]!, exited });
     });
     child.stderr!.on('data', (chunk) => (out += String(chunk)));
@@ -62,6 +64,29 @@ function startProcess(dataDir: string, extraEnv: Record<string, string> = {}): P
 
 let dataDir: string;
 let running: Running | null = null;
+
+/** HTTPS for the process, with a certificate made in its data folder. */
+let pair: CertificatePair | null = null;
+function tlsEnv(): Record<string, string> {
+  pair ??= selfSigned(dataDir, 'process');
+  return { TLS_CERT_FILE: pair.cert, TLS_KEY_FILE: pair.key };
+}
+const certificate = () => readFileSync(pair!.cert);
+
+function aliceRecord() {
+  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db.prepare("SELECT u.id, m.member_id, m.member_code, NULL AS center_id, NULL AS batch_code FROM users u JOIN members m ON m.user_id = u.id WHERE u.username = 'ALICE'").get() as {
+      id: number;
+      member_id: number;
+      member_code: string;
+      center_id: null;
+      batch_code: null;
+    };
+  } finally {
+    db.close();
+  }
+}
 
 beforeEach(async () => {
   dataDir = tempDir('attendance-process-');
@@ -76,6 +101,7 @@ afterEach(async () => {
     await running.exited;
   }
   running = null;
+  pair = null;
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -138,15 +164,7 @@ describe('the server process', () => {
   it('finishes a request in flight on SIGTERM and answers 503 to the next one', async () => {
     running = await startProcess(dataDir);
     const alice = await signIn(running.url, 'ALICE');
-    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-    const user = db.prepare("SELECT u.id, m.member_id, m.member_code, NULL AS center_id, NULL AS batch_code FROM users u JOIN members m ON m.user_id = u.id WHERE u.username = 'ALICE'").get() as {
-      id: number;
-      member_id: number;
-      member_code: string;
-      center_id: null;
-      batch_code: null;
-    };
-    db.close();
+    const user = aliceRecord();
     const body = Buffer.from(JSON.stringify(todayPunch(user, today(), jpeg(2_000_000))));
     const { port } = new URL(running.url);
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -179,28 +197,99 @@ describe('the server process', () => {
     }
   });
 
-  it('stops by its shutdown deadline though a client keeps dribbling an upload', async () => {
-    running = await startProcess(dataDir, { SHUTDOWN_SECONDS: '1' });
-    const alice = await signIn(running.url, 'ALICE');
-    const { port } = new URL(running.url);
-    const socket = net.connect(Number(port), '127.0.0.1');
-    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  /** A client that keeps an upload open by dribbling its body, on each protocol the server speaks. */
+  const dribblers: Record<string, (url: string, token: string) => Promise<{ closed: Promise<void>; stop: () => void }>> = {
+    'http/1.1': (url, token) => dribbleHttp1(net.connect(Number(new URL(url).port), '127.0.0.1'), 'connect', token),
+    'http/1.1 over TLS': (url, token) =>
+      dribbleHttp1(tls.connect({ port: Number(new URL(url).port), host: '127.0.0.1', ca: certificate(), ALPNProtocols: ['http/1.1'] }), 'secureConnect', token),
+    h2: async (url, token) => {
+      const session = http2.connect(url, { ca: certificate() });
+      session.on('error', () => {});
+      const stream = session.request({ ':method': 'POST', ':path': '/api/store-attendance', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': '1000000' });
+      stream.on('error', () => {});
+      stream.write('{');
+      const dribble = setInterval(() => stream.write(' '), 100);
+      return { closed: new Promise((resolve) => session.once('close', () => resolve())), stop: () => clearInterval(dribble) };
+    },
+  };
+
+  async function dribbleHttp1(socket: net.Socket, ready: string, token: string) {
+    await new Promise<void>((resolve) => socket.once(ready, () => resolve()));
     socket.on('error', () => {});
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     socket.write(
-      `POST /api/store-attendance HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${alice.token}\r\n` +
+      `POST /api/store-attendance HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
         `Content-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{`,
     );
     const dribble = setInterval(() => socket.write(' '), 100);
+    return { closed, stop: () => clearInterval(dribble) };
+  }
+
+  it.each(Object.keys(dribblers).filter((p) => openssl || p === 'http/1.1'))(
+    'stops by its shutdown deadline though a client keeps dribbling an upload (%s)',
+    async (protocol) => {
+      running = await startProcess(dataDir, { SHUTDOWN_SECONDS: '1', ...(protocol === 'http/1.1' ? {} : tlsEnv()) });
+      const token = protocol === 'http/1.1' ? (await signIn(running.url, 'ALICE')).token! : await tlsSignIn(running.url, certificate(), 'ALICE');
+      const client = await dribblers[protocol]!(running.url, token);
+      try {
+        await new Promise((r) => setTimeout(r, 300));
+        const signalled = Date.now();
+        running.child.kill('SIGTERM');
+        expect(await running.exited).toEqual({ code: 0, signal: null });
+        await client.closed;
+        expect(Date.now() - signalled).toBeLessThan(5000);
+      } finally {
+        client.stop();
+      }
+    },
+  );
+
+  it.skipIf(!openssl)('over HTTP/2 finishes a punch in flight on SIGTERM, takes no new stream, and an idle session does not hold the stop', async () => {
+    running = await startProcess(dataDir, { SHUTDOWN_SECONDS: '20', ...tlsEnv() });
+    const token = await tlsSignIn(running.url, certificate(), 'ALICE');
+    const idle = http2.connect(running.url, { ca: certificate() });
+    const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+    idle.on('error', () => {});
+    const session = http2.connect(running.url, { ca: certificate() });
+    session.on('error', () => {});
+    await Promise.all([idle, session].map((s) => new Promise((resolve) => s.once('connect', resolve))));
+    const user = aliceRecord();
+    const body = Buffer.from(JSON.stringify(todayPunch(user, today(), jpeg(2_000_000))));
+    const stream = session.request({ ':method': 'POST', ':path': '/api/store-attendance', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(body.length) });
+    stream.on('error', () => {});
+    let status = 0;
+    let text = '';
+    stream.on('response', (h) => (status = Number(h[':status'])));
+    stream.on('data', (c) => (text += String(c)));
+    const answered = new Promise<void>((resolve) => stream.once('close', () => resolve()));
+    stream.write(body.subarray(0, 1000));
+    await new Promise((r) => setTimeout(r, 300));
+    const signalled = Date.now();
+    running.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    stream.end(body.subarray(1000));
+    await answered;
+    expect(status).toBe(200);
+    expect(text).toContain(INSERTED);
+    // GOAWAY: the session takes no new stream.
+    const refused = await new Promise<string>((resolve) => {
+      try {
+        const next = session.request({ ':path': '/healthz' });
+        next.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+        next.on('response', (h) => resolve(String(h[':status'])));
+      } catch (err) {
+        resolve((err as NodeJS.ErrnoException).code ?? 'error');
+      }
+    });
+    expect(refused).not.toBe('200');
+    await idleClosed;
+    expect(await running.exited).toEqual({ code: 0, signal: null });
+    expect(Date.now() - signalled).toBeLessThan(10_000);
+    const after = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
     try {
-      await new Promise((r) => setTimeout(r, 300));
-      const signalled = Date.now();
-      running.child.kill('SIGTERM');
-      expect(await running.exited).toEqual({ code: 0, signal: null });
-      await closed;
-      expect(Date.now() - signalled).toBeLessThan(5000);
+      expect(after.prepare('SELECT count(*) AS n FROM attendance').get()).toEqual({ n: 1 });
     } finally {
-      clearInterval(dribble);
+      after.close();
     }
   });
 });

@@ -17,8 +17,10 @@ const FILE_LIKE = /\.[A-Za-z0-9]+$/;
 // The index names the hashed bundles of the current build, and the service worker's files name the build it keeps
 // offline; none of them may be cached stale.
 const ALWAYS_FRESH = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
-// The build names bundles and media by an 8-character hash of their content: a changed file gets a new name.
-const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+// The build names bundles and media by an 8-character hash of their content: a changed file gets a new name. esbuild
+// writes its hashes in capitals and digits; the chunk optimizer (rolldown) names its chunks `chunk-<hash>.js` with a
+// base64url hash. A lower-case word after a dash (icon-maskable.svg) is no hash.
+const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$|^chunk-[A-Za-z0-9_-]{8}\.js$/;
 
 export function cacheControlFor(fileName: string): string {
   if (ALWAYS_FRESH.has(fileName)) return 'no-cache';

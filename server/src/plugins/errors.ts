@@ -30,6 +30,11 @@ const DISK_FULL = "The server's disk is full, so nothing was stored. Please try 
  */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A TLS handshake that failed or never finished has no HTTP to answer in.
+  if (/^ERR_(SSL|TLS)_/.test(error.code ?? '')) {
+    socket.destroy();
+    return;
+  }
   const [code, message] =
     error.code === 'HPE_HEADER_OVERFLOW'
       ? [431, 'The request headers are too large.']

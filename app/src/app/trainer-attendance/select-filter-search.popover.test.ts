@@ -53,7 +53,7 @@ describe('SelectFilterSearchPopover', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const entries = () => Array.from(el().querySelectorAll('ion-item[button]')).map((item) => item.textContent?.trim());
+  const entries = () => Array.from(el().querySelectorAll('button.entry')).map((item) => item.textContent?.trim());
   const heading = () => el().querySelector('h2')?.textContent?.trim() ?? null;
 
   it.each([
@@ -66,6 +66,17 @@ describe('SelectFilterSearchPopover', () => {
     expect(heading()).toBe(title);
     expect(el().querySelector('ion-searchbar')).not.toBeNull();
     expect(entries()).toEqual(shown);
+  });
+
+  it('a long list has every entry in the page, each a button of its own in a group named by the heading', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({ batch_id: i, batch_code: `B-${i}` }));
+    await open('batch', many);
+    const group = el().querySelector('[role="group"]');
+    expect(group?.getAttribute('aria-label')).toBe('Select Batch');
+    const buttons = Array.from(group?.querySelectorAll('button') ?? []);
+    expect(buttons).toHaveLength(1000);
+    expect(buttons.every((button) => button.type === 'button')).toBe(true);
+    expect([buttons[0].textContent, buttons[999].textContent]).toEqual(['B-0', 'B-999']);
   });
 
   it.each([
@@ -96,14 +107,14 @@ describe('SelectFilterSearchPopover', () => {
     ['batch', BATCHES, 0, { batch_id: '17', batch_code: 'B-ELEC', type: 'batch' }],
   ])('a tap on a %s closes with "submit" and only the choice fields', async (type, list, index, choice) => {
     await open(type, list);
-    (el().querySelectorAll('ion-item[button]')[index] as HTMLElement).click();
+    (el().querySelectorAll('button.entry')[index] as HTMLElement).click();
     expect(dismissed).toEqual([[choice, 'submit']]);
   });
 
   it('a tap on a search match hands back that match', async () => {
     await open('center', CENTRES);
     await search('xab');
-    (el().querySelector('ion-item[button]') as HTMLElement).click();
+    (el().querySelector('button.entry') as HTMLElement).click();
     expect(dismissed[0][0]).toEqual({ center_id: 6, center_code: 'xaBy-03', type: 'center' });
   });
 
@@ -111,7 +122,7 @@ describe('SelectFilterSearchPopover', () => {
     await open('info', null);
     expect(heading()).toBeNull();
     expect(el().querySelector('ion-searchbar')).toBeNull();
-    expect(el().querySelector('ion-list')).toBeNull();
+    expect(el().querySelector('.entries')).toBeNull();
     expect(el().textContent?.trim()).toBe(
       'Please select students from the list. You can select up to 15 students at a time.',
     );

@@ -1,8 +1,5 @@
 import { Component, Input, computed, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonText } from '@ionic/angular/ion-text';
@@ -21,7 +18,7 @@ type Entry = CentreRecord | BatchRecord;
   selector: 'app-select-filter-search',
   templateUrl: './select-filter-search.popover.html',
   styleUrl: './select-filter-search.popover.scss',
-  imports: [IonContent, IonListHeader, IonSearchbar, IonList, IonItem, IonLabel, IonText],
+  imports: [IonContent, IonListHeader, IonSearchbar, IonText],
 })
 export class SelectFilterSearchPopover {
   private readonly popovers = injectOverlayController(PopoverController);
