@@ -18,6 +18,8 @@ const env = {
   DATA_DIR: path.resolve(process.env.DATA_DIR ?? path.join(root, 'data')),
   APP_DIR: process.env.APP_DIR ?? path.join(root, 'app', 'dist', 'app', 'browser'),
   CONSOLE_DIR: process.env.CONSOLE_DIR ?? path.join(root, 'console', 'dist', 'console', 'browser'),
+  // Memory given back after a burst of punches: see "Memory" in docs/deployment.md.
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '262144',
 };
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: path.join(root, 'server'),

@@ -23,6 +23,7 @@ const WARM_MS = 1000;
 const READ_MS = 5000;
 const PUNCH_MS = 8000;
 const PUNCH_GOAL = 0.5;
+const DISK_THREADS = 16;
 const MONTH_GOAL = 0.5;
 const LAG_GOAL_MS = 50;
 const CHEAP_HASH = { N: 1024, r: 8, p: 1 };
@@ -128,7 +129,9 @@ async function burst(zone: string, today: string): Promise<string> {
     }
     await seed.close();
     const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/burst-target.ts', dataDir, zone], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    // The environment a deployment runs the server with (docs/deployment.md, "Memory").
+    const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: '262144' };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/burst-target.ts', dataDir, zone], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
     const port = await new Promise<number>((resolve) => child.stdout.once('data', (c) => resolve(Number(String(c).trim()))));
     try {
       const agent = new http.Agent({ keepAlive: true });
@@ -273,22 +276,30 @@ async function load(port: number, next: (client: number) => Request, ms: number,
   return { count: latencies.length, errors, seconds, latencies: latencies.sort((a, b) => a - b) };
 }
 
-async function diskCeiling(dir: string, bytes: Buffer, ms: number): Promise<number> {
+// Each thread writes and fsyncs files in turn, as the photo workers do: libuv's 4 threads would understate the disk.
+const DISK_THREAD = `
+const { openSync, writeSync, fsyncSync, closeSync } = require('node:fs');
+const { parentPort, workerData: { dir, thread, bytes, until } } = require('node:worker_threads');
+let files = 0;
+while (Date.now() < until) {
+  const fd = openSync(dir + '/' + thread + '-' + files++, 'w');
+  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+  fsyncSync(fd);
+  closeSync(fd);
+}
+parentPort.postMessage(files);
+`;
+
+async function diskCeiling(dir: string, bytes: Buffer, threads: number, ms: number): Promise<number> {
   await fs.mkdir(dir, { recursive: true });
-  let files = 0;
-  const started = performance.now();
-  const until = started + ms;
-  await Promise.all(
-    Array.from({ length: 8 }, async (_, w) => {
-      while (performance.now() < until) {
-        const file = await fs.open(path.join(dir, `${w}-${files++}`), 'w');
-        await file.writeFile(bytes);
-        await file.sync();
-        await file.close();
-      }
+  const started = Date.now();
+  const counts = await Promise.all(
+    Array.from({ length: threads }, (_, thread) => {
+      const worker = new Worker(DISK_THREAD, { eval: true, workerData: { dir, thread, bytes, until: started + ms } });
+      return new Promise<number>((resolve, reject) => worker.once('message', resolve).once('error', reject));
     }),
   );
-  const rate = files / ((performance.now() - started) / 1000);
+  const rate = counts.reduce((a, b) => a + b, 0) / ((Date.now() - started) / 1000);
   await fs.rm(dir, { recursive: true, force: true });
   return rate;
 }
@@ -581,9 +592,9 @@ async function main(): Promise<void> {
 
     // What the disk allows at best: every punch must write its photo and wait for the fsync.
     if (baselineRps.has('punch')) {
-      log('disk: 4 MiB files written and fsynced, 8 side by side, for 3 s');
-      const disk = await diskCeiling(path.join(dataDir, 'disk-probe'), photo, 3000);
-      rows.push(`| disk alone: ${PHOTO_BYTES / 1024 / 1024} MiB file written and fsynced, 8 at a time | ${f(disk)} |  |  |  |  |  |  | ${f(disk / baselineRps.get('punch')!, 2)} |  |  |`);
+      log(`disk: 4 MiB files written and fsynced by ${DISK_THREADS} threads, for 3 s`);
+      const disk = await diskCeiling(path.join(dataDir, 'disk-probe'), photo, DISK_THREADS, 3000);
+      rows.push(`| disk alone: ${PHOTO_BYTES / 1024 / 1024} MiB file written and fsynced, ${DISK_THREADS} threads | ${f(disk)} |  |  |  |  |  |  | ${f(disk / baselineRps.get('punch')!, 2)} |  |  |`);
     }
 
     const growth = !only || only === 'growth' ? await growthRows(now, lastMonth, dayDate) : [];

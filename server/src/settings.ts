@@ -102,7 +102,8 @@ export const defaultSettings: Settings = {
   loginMaxFailuresPerAccountHour: 100,
   photoMaxBytes: 10 * 1024 * 1024,
   punchRepeatSeconds: 10,
-  photoWorkers: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+  // The photo workers spend much of a punch waiting for its photo's fsync: more of them than the CPUs' half pay.
+  photoWorkers: Math.max(1, Math.min(8, os.availableParallelism() - 1)),
   passwordWorkers: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
   // A 16 MB punch over a slow mobile uplink (about 1.5 Mbit/s) arrives in about 90 s.
   requestTimeoutSeconds: 120,

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import piexif from 'piexifjs';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSERTED } from '../src/domain/punches.js';
 import { PhotoRefusal } from '../src/infrastructure/photos.js';
 import { Client, dataUrl, jpegBytes, pngBytes, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
@@ -49,7 +49,11 @@ function groupPunch(image: string, at = NORTH) {
 /** A camera-sized JPEG: 4032 × 3024 pixels of noise, several megabytes. */
 let twelveMp: Buffer;
 let webp: Buffer;
+let progressive: Buffer;
 beforeAll(async () => {
+  progressive = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+    .jpeg({ quality: 80, progressive: true })
+    .toBuffer();
   twelveMp = await sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
     .jpeg({ quality: 90 })
     .toBuffer();
@@ -59,11 +63,24 @@ beforeAll(async () => {
 describe('photos the server refuses', () => {
   const heic = () => Buffer.concat([Buffer.from('00000018667479706865696300000000', 'hex'), Buffer.from('mif1heic'), randomBytes(4000)]);
   const png = () => pngBytes(4000);
-  const { BROKEN, FORMAT } = PhotoRefusal;
+  const { BROKEN, FORMAT, PIXELS } = PhotoRefusal;
+  const SOS = Buffer.from([0xff, 0xda]);
+  const EOI = Buffer.from([0xff, 0xd9]);
+  /** The picture with the width and height of its frame header changed. */
+  const withSize = (jpeg: Buffer, width: number, height: number) => {
+    const copy = Buffer.from(jpeg);
+    const frame = copy.indexOf(Buffer.from([0xff, 0xc0]));
+    copy.writeUInt16BE(height, frame + 5);
+    copy.writeUInt16BE(width, frame + 7);
+    return copy;
+  };
   const cases: [string, () => string, string][] = [
     ['a JPEG cut off after 200 kB', () => dataUrl(twelveMp.subarray(0, 200_000)), BROKEN],
     ['a JPEG whose start is followed by bytes that do not decode', () => dataUrl(Buffer.concat([twelveMp.subarray(0, 2000), randomBytes(300_000)])), BROKEN],
     ['a small JPEG without its last bytes', () => dataUrl(jpegBytes(3000).subarray(0, 2990)), BROKEN],
+    ['a JPEG cut off and closed by an end marker', () => dataUrl(Buffer.concat([twelveMp.subarray(0, twelveMp.indexOf(SOS) + 2000), EOI])), BROKEN],
+    ['a JPEG whose scan is followed by a second start', () => dataUrl(Buffer.concat([twelveMp.subarray(0, -2), Buffer.from([0xff, 0xd8]), EOI])), BROKEN],
+    ['a JPEG of more pixels than any phone camera takes', () => dataUrl(withSize(jpegBytes(3000), 10_000, 6_000)), PIXELS],
     ['a PNG without its end', () => dataUrl(png().subarray(0, png().length - 12), 'png'), BROKEN],
     ['a PNG cut in half', () => dataUrl(png().subarray(0, 2000), 'png'), BROKEN],
     ['a PNG with bytes after its end', () => dataUrl(Buffer.concat([png(), Buffer.from('trailing')]), 'png'), BROKEN],
@@ -100,6 +117,7 @@ describe('photos the server refuses', () => {
 describe('photos the server takes', () => {
   const cases: [string, () => Buffer, 'jpg' | 'png'][] = [
     ['a 12-megapixel JPEG', () => twelveMp, 'jpg'],
+    ['a progressive JPEG', () => progressive, 'jpg'],
     // Phones put motion clips and further pictures after the end of the first one.
     ['a JPEG with bytes after its end', () => Buffer.concat([jpegBytes(3000), randomBytes(2000)]), 'jpg'],
     ['a small PNG', () => pngBytes(3000), 'png'],
@@ -112,6 +130,21 @@ describe('photos the server takes', () => {
     const name = `${sha256(sent)}.${ext}`;
     expect(await stored<{ photo: string }>('SELECT photo FROM punches')).toEqual([{ photo: name }]);
     expect(readFileSync(path.join(server.dataDir, 'photos', name)).equals(sent)).toBe(true);
+  });
+});
+
+describe('photos written to disk as the body is read', () => {
+  const allFiles = () => readdirSync(path.join(server.dataDir, 'photos'));
+  const big = () => jpegBytes(600_000);
+  it.each([
+    ['taken, under its name and nothing else', TODAY, () => big(), (sent: Buffer) => [`${sha256(sent)}.jpg`], 1],
+    ['refused for a day in the past, not at all', '2024-03-14', () => big(), () => [], 0],
+    ['refused as no whole picture, not at all', TODAY, () => big().subarray(0, 400_000), () => [], 0],
+  ])('leaves a photo %s', async (_case, date, bytes, expected, status) => {
+    const sent = bytes();
+    const answer = await alice.post('/api/store-attendance', todayPunch(world.user('ALICE'), date, dataUrl(sent)));
+    expect(answer.body).toMatchObject({ status });
+    await vi.waitFor(() => expect(allFiles()).toEqual(expected(sent)));
   });
 });
 

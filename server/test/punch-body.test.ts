@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhotoReader } from '../src/infrastructure/photo-pool.js';
-import { PHOTO_PLACEHOLDER, readPunchBody } from '../src/infrastructure/punch-body.js';
+import { discardStaged } from '../src/infrastructure/photos.js';
+import { PHOTO_PLACEHOLDER, readPunchBody, type ParsedBody, type ReadBody } from '../src/infrastructure/punch-body.js';
 import { jpeg } from './helpers.js';
 
 const MB = 1024 * 1024;
@@ -73,24 +77,74 @@ describe('reading a punch body', () => {
 });
 
 describe('reading punch bodies on worker threads', () => {
-  const reader = new PhotoReader(2, 10 * MB);
-  afterAll(() => reader.close());
+  let stageDir: string;
+  let reader: PhotoReader;
+  beforeAll(() => {
+    stageDir = mkdtempSync(path.join(os.tmpdir(), 'photo-stage-'));
+    reader = new PhotoReader(2, 10 * MB, stageDir);
+  });
+  afterAll(async () => {
+    await reader.close();
+    rmSync(stageDir, { recursive: true, force: true });
+  });
+  const photoOf = (read: ReadBody | ParsedBody) => (read.photo && 'photo' in read.photo ? read.photo.photo : null);
+  /** The body handed over in network-sized chunks, as it arrives. */
+  const read = (body: Buffer, chunk = 64 * 1024) => {
+    const reading = reader.begin(body.length);
+    for (let at = 0; at < body.length; at += chunk) reading.push(body.subarray(at, at + chunk));
+    return reading.end();
+  };
 
-  it('gives the same as the main thread, for bodies read side by side', async () => {
+  it.each([
+    ['in network-sized chunks', 64 * 1024],
+    ['in chunks that cut the image anywhere', 99_991],
+    ['in one chunk', 16 * MB],
+  ])('gives the same as the main thread, for bodies read side by side %s, and writes each photo to disk', async (_case, chunk) => {
     const bodies = Array.from({ length: 6 }, (_, i) => JSON.stringify({ user_id: i, location: 'Kothrud, Pune', image: jpeg(600_000, i) }));
-    const results = await Promise.all(bodies.map((b) => reader.read(raw(b))));
+    const results = await Promise.all(bodies.map((b) => read(raw(b), chunk)));
     results.forEach((result, i) => {
       const direct = readPunchBody(raw(bodies[i]!), 10 * MB);
       expect(result.body).toEqual(direct.body);
-      const a = result.photo && 'photo' in result.photo ? result.photo.photo : null;
-      const b = direct.photo && 'photo' in direct.photo ? direct.photo.photo : null;
+      const a = photoOf(result);
+      const b = photoOf(direct);
       expect(a?.sha256).toBe(b?.sha256);
-      expect(Buffer.isBuffer(a?.bytes)).toBe(true);
-      expect(a?.bytes.equals(b!.bytes)).toBe(true);
+      expect(a?.bytes).toEqual(Buffer.alloc(0));
+      expect(path.dirname(a!.staged!)).toBe(stageDir);
+      expect(readFileSync(a!.staged!).equals(b!.bytes)).toBe(true);
+      discardStaged(a!);
     });
+    await vi.waitFor(() => expect(readdirSync(stageDir)).toEqual([]));
   });
 
-  it('rejects a body that is not JSON with a 400 error', async () => {
-    await expect(reader.read(raw(`{"image": "${jpeg(600_000)}"`))).rejects.toMatchObject({ kind: 'invalid' });
+  it('hands the bytes back for a store that is no folder', async () => {
+    const plain = new PhotoReader(1, 10 * MB);
+    try {
+      const reading = plain.begin(null);
+      reading.push(raw(JSON.stringify({ image: photo })));
+      const a = photoOf(await reading.end());
+      expect(a?.staged).toBeUndefined();
+      expect(Buffer.isBuffer(a?.bytes)).toBe(true);
+      expect(a?.sha256).toBe(photoSha);
+      expect(createHash('sha256').update(a!.bytes).digest('hex')).toBe(photoSha);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('rejects a body that is not JSON with a 400 error, and writes nothing', async () => {
+    await expect(read(raw(`{"image": "${jpeg(600_000)}"`))).rejects.toMatchObject({ kind: 'invalid' });
+    expect(readdirSync(stageDir)).toEqual([]);
+  });
+
+  it('forgets a body whose request is gone', async () => {
+    const body = raw(JSON.stringify({ image: jpeg(600_000, 9) }));
+    const gone = reader.begin(body.length);
+    gone.push(body.subarray(0, 300_000));
+    gone.drop();
+    // The next body on the same worker is read alone.
+    const next = await read(raw(JSON.stringify({ image: photo })));
+    expect(photoOf(next)?.sha256).toBe(photoSha);
+    discardStaged(photoOf(next)!);
+    await vi.waitFor(() => expect(readdirSync(stageDir)).toEqual([]));
   });
 });

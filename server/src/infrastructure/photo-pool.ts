@@ -1,48 +1,119 @@
 import type { Worker } from 'node:worker_threads';
 import { DomainError } from '../domain/errors.js';
 import type { PhotoJob, PhotoJobResult } from './photo-worker.js';
+import { discardStaged } from './photos.js';
 import { PHOTO_PLACEHOLDER, readPunch, type ReadBody } from './punch-body.js';
 import { startWorker } from './workers.js';
 
-// Below this a body is read on the main thread: handing it over would cost more than reading it (its picture is
-// decoded on libuv's thread pool either way).
+// Below this a body is read on the main thread: handing it over would cost more than reading it.
 const SMALL_BODY = 256 * 1024;
+// Parts of a body are handed over in pieces of about this size: one message per network read would cost more.
+const PIECE = 1024 * 1024;
+// Workers beyond the first end after this long without a body: each holds tens of megabytes, which a burst of punches
+// should not leave behind.
+const IDLE_MS = 3000;
 
 interface Slot {
   worker: Worker;
   busy: number;
+  idle: NodeJS.Timeout | null;
   jobs: Map<number, { resolve: (r: ReadBody) => void; reject: (e: Error) => void }>;
 }
 
-/** Worker threads that read punch bodies, so that photos of megabytes do not stall the event loop. */
+/** A body being received: its parts as they arrive, then its end, which answers it read. */
+export interface BodyReading {
+  push(chunk: Buffer): void;
+  end(): Promise<ReadBody>;
+  /** The request is gone: nothing is read. */
+  drop(): void;
+}
+
+/**
+ * Worker threads that read punch bodies as they arrive and write their photos, so that photos of megabytes neither
+ * stall the event loop nor pile up whole in its memory.
+ */
 export class PhotoReader {
   private readonly slots: Slot[] = [];
   private nextId = 1;
   private closed = false;
 
+  /** `stageDir`: the photo folder the workers write photos into, or null for a store that takes the bytes. */
   constructor(
     private readonly size: number,
     private readonly maxPhotoBytes: number,
+    private readonly stageDir: string | null = null,
   ) {}
 
-  read(raw: Buffer): Promise<ReadBody> {
-    if (this.size === 0 || raw.length < SMALL_BODY || this.closed) {
-      return readPunch(raw, this.maxPhotoBytes);
-    }
+  /** Starts reading a body of `length` bytes (null: not told). */
+  begin(length: number | null): BodyReading {
+    if (this.size === 0 || this.closed || (length !== null && length < SMALL_BODY)) return this.onMainThread();
     const slot = this.pick();
     const id = this.nextId++;
-    return new Promise<ReadBody>((resolve, reject) => {
+    const answer = new Promise<ReadBody>((resolve, reject) => {
       slot.jobs.set(id, { resolve, reject });
-      slot.busy++;
-      const owned = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
-      const job: PhotoJob = { id, raw };
-      slot.worker.postMessage(job, owned ? [raw.buffer as ArrayBuffer] : []);
     });
+    // Awaited by end(); a worker that fails before then must not be an unhandled rejection.
+    answer.catch(() => {});
+    this.take(slot);
+    let piece: Buffer[] = [];
+    let pieceBytes = 0;
+    const send = (type: 'part' | 'end') => {
+      // A chunk of the network's buffers is copied; a piece of its own is handed over.
+      const joined = piece.length !== 1;
+      const bytes = joined ? Buffer.concat(piece, pieceBytes) : piece[0]!;
+      piece = [];
+      pieceBytes = 0;
+      const owned = joined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      slot.worker.postMessage({ id, type, bytes } satisfies PhotoJob, owned ? [bytes.buffer as ArrayBuffer] : []);
+    };
+    return {
+      push(chunk) {
+        piece.push(chunk);
+        pieceBytes += chunk.length;
+        if (pieceBytes >= PIECE) send('part');
+      },
+      end() {
+        send('end');
+        return answer;
+      },
+      drop: () => {
+        if (!slot.jobs.delete(id)) return;
+        slot.worker.postMessage({ id, type: 'drop' } satisfies PhotoJob);
+        this.free(slot);
+      },
+    };
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+
+  private onMainThread(): BodyReading {
+    const chunks: Buffer[] = [];
+    return {
+      push: (chunk) => chunks.push(chunk),
+      end: () => readPunch(Buffer.concat(chunks), this.maxPhotoBytes),
+      drop: () => (chunks.length = 0),
+    };
+  }
+
+  private take(slot: Slot): void {
+    slot.busy++;
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+  }
+
+  private free(slot: Slot): void {
+    slot.busy--;
+    if (slot.busy > 0 || slot === this.slots[0]) return;
+    slot.idle = setTimeout(() => {
+      const index = this.slots.indexOf(slot);
+      if (slot.busy > 0 || index <= 0) return;
+      this.slots.splice(index, 1);
+      void slot.worker.terminate();
+    }, IDLE_MS);
+    slot.idle.unref();
   }
 
   private pick(): Slot {
@@ -56,13 +127,18 @@ export class PhotoReader {
     const worker = startWorker(new URL('./photo-worker.ts', import.meta.url), {
       maxPhotoBytes: this.maxPhotoBytes,
       placeholder: PHOTO_PLACEHOLDER,
+      stageDir: this.stageDir,
     });
-    const slot: Slot = { worker, busy: 0, jobs: new Map() };
+    const slot: Slot = { worker, busy: 0, idle: null, jobs: new Map() };
     worker.on('message', (message: PhotoJobResult) => {
       const job = slot.jobs.get(message.id);
-      if (!job) return;
+      if (!job) {
+        // Its request is gone.
+        if ('result' in message && message.result.photo && 'photo' in message.result.photo) discardStaged(message.result.photo.photo);
+        return;
+      }
       slot.jobs.delete(message.id);
-      slot.busy--;
+      this.free(slot);
       if ('failure' in message) {
         const { kind, message: text } = message.failure;
         job.reject(kind === null ? new Error(`photo reader: ${text}`) : new DomainError(kind, text));
@@ -77,6 +153,7 @@ export class PhotoReader {
       job.resolve(result);
     });
     const fail = (err: Error) => {
+      if (slot.idle) clearTimeout(slot.idle);
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
       for (const job of slot.jobs.values()) job.reject(err);

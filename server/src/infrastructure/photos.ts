@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs, readdirSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { badRequest, DomainError, tooLarge } from '../domain/errors.js';
 import { GroupSync } from './group-sync.js';
@@ -8,6 +8,11 @@ export interface Photo {
   bytes: Buffer;
   ext: 'jpg' | 'png';
   sha256: string;
+  /**
+   * A file of these bytes, written and fsynced in a photo folder while the body was read, which the folder store
+   * renames into place; `bytes` is then empty.
+   */
+  staged?: string;
 }
 
 const TEMP_PREFIX = '.tmp-';
@@ -121,7 +126,7 @@ export class FolderPhotoStore implements PhotoStore {
   async save(photo: Photo): Promise<string> {
     const name = photoName(photo);
     const target = path.join(this.dir, name);
-    if (!(await exists(target))) await this.write(photo, target);
+    if (!(await this.placeStaged(photo, target)) && !(await exists(target))) await this.write(photo, target);
     // The rename (ours, or that of a request that crashed after it) must survive a crash too.
     await this.dirSync.sync();
     return name;
@@ -159,6 +164,23 @@ export class FolderPhotoStore implements PhotoStore {
 
   async close(): Promise<void> {}
 
+  // The staged file is already on disk; renaming it over a file of the same name replaces the same bytes.
+  private async placeStaged(photo: Photo, target: string): Promise<boolean> {
+    const staged = photo.staged;
+    if (staged === undefined) return false;
+    photo.staged = undefined;
+    if (path.dirname(staged) !== this.dir) throw new Error(`a photo was written outside the photo folder: ${staged}`);
+    try {
+      await fs.rename(staged, target);
+      return true;
+    } catch (err) {
+      // Removed because its request was closed meanwhile: written again below, if its bytes are here.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && photo.bytes.length > 0) return false;
+      await fs.rm(staged, { force: true });
+      throw err;
+    }
+  }
+
   // Same name, same bytes: a file is renamed into place only after its own fsync.
   private async write(photo: Photo, target: string): Promise<void> {
     const temp = path.join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
@@ -185,4 +207,38 @@ async function exists(file: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Writes and fsyncs the photo's bytes to a temporary file of the folder `dir`, blocking the thread: done on the
+ * photo workers, so that the main thread only renames it. Answers the file, or null when it could not be written
+ * (the store then writes the photo itself and meets the fault where it is answered).
+ */
+export function stagePhoto(dir: string, bytes: Uint8Array): string | null {
+  const temp = path.join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+  let fd: number | null = null;
+  try {
+    fd = openSync(temp, 'wx', 0o600);
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    fsyncSync(fd);
+    const written = fd;
+    fd = null;
+    closeSync(written);
+    return temp;
+  } catch {
+    try {
+      if (fd !== null) closeSync(fd);
+    } finally {
+      rmSync(temp, { force: true });
+    }
+    return null;
+  }
+}
+
+/** Removes the staged file of a photo that no store took. */
+export function discardStaged(photo: Photo): void {
+  const staged = photo.staged;
+  if (staged === undefined) return;
+  photo.staged = undefined;
+  void fs.rm(staged, { force: true }).catch(() => {});
 }

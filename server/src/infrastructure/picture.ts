@@ -1,5 +1,6 @@
 import exifr from 'exifr';
 import sharp from 'sharp';
+import { checkJpeg } from './jpeg.js';
 import { PhotoRefusal, PhotoRefused, type Photo } from './photos.js';
 
 /** What the photo itself says about when and where it was taken, as its EXIF block has it. */
@@ -17,23 +18,28 @@ const MAX_PIXELS = 50_000_000;
 const EXIF_TIME = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const OFFSET = /^[+-](0\d|1[0-4]):[0-5]\d$/;
 
-// Pixels are decoded to be thrown away; libvips keeps no cache of them, one thread per picture.
+// A PNG's pixels are decoded to be thrown away; libvips keeps no cache of them, one thread per picture.
 sharp.cache(false);
 sharp.concurrency(1);
 
 /**
- * Decodes the whole picture (a cut-off or corrupt one is refused) and reads its EXIF capture time and GPS position.
- * Bytes after a JPEG's end are left alone: phones put their motion clips and extra pictures there.
+ * Checks that the picture is whole (a cut-off or corrupt one is refused) and reads its EXIF capture time and GPS
+ * position. A JPEG, what phones send, is walked to its end marker; a PNG is decoded.
  */
 export async function checkPicture(photo: Photo): Promise<PhotoMeta> {
-  if (photo.ext === 'png' && !pngChunksComplete(photo.bytes)) throw new PhotoRefused(PhotoRefusal.BROKEN);
+  if (photo.ext === 'jpg') checkJpeg(photo.bytes, MAX_PIXELS);
+  else await checkPng(photo.bytes);
+  return readMeta(photo.bytes);
+}
+
+async function checkPng(bytes: Buffer): Promise<void> {
+  if (!pngChunksComplete(bytes)) throw new PhotoRefused(PhotoRefusal.BROKEN);
   try {
-    await sharp(photo.bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS, sequentialRead: true }).raw().toBuffer();
+    await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS, sequentialRead: true }).raw().toBuffer();
   } catch (err) {
     if (err instanceof Error && /pixel limit/i.test(err.message)) throw new PhotoRefused(PhotoRefusal.PIXELS);
     throw new PhotoRefused(PhotoRefusal.BROKEN);
   }
-  return readMeta(photo.bytes);
 }
 
 /** The decoder stops after the last image data, so the end of a PNG (IEND, nothing after it) is checked here. */

@@ -59,7 +59,7 @@ function photoOf(dataUrl: string, maxBytes: number): ParsedBody['photo'] {
   }
 }
 
-/** Reads a punch body and checks its photo: decoded whole, with what its EXIF block says. */
+/** Reads a punch body and checks its photo: whole, with what its EXIF block says. */
 export async function readPunch(raw: Buffer, maxPhotoBytes: number, placeholder = PHOTO_PLACEHOLDER): Promise<ReadBody> {
   const parsed = readPunchBody(raw, maxPhotoBytes, placeholder);
   return { body: parsed.body, photo: await checkedPhoto(parsed.photo) };

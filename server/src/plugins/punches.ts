@@ -3,7 +3,7 @@ import { PunchService } from '../domain/punches.js';
 import { RateLimit } from '../domain/rate-limit.js';
 import { PhotoReader } from '../infrastructure/photo-pool.js';
 import { photoStoreFor } from '../infrastructure/photo-stores.js';
-import type { PhotoStore } from '../infrastructure/photos.js';
+import { FolderPhotoStore, type PhotoStore } from '../infrastructure/photos.js';
 import type { PhotoResult } from '../infrastructure/punch-body.js';
 
 declare module 'fastify' {
@@ -18,7 +18,7 @@ declare module 'fastify' {
     logLimit: RateLimit;
   }
   interface FastifyRequest {
-    /** The photo of a punch body, decoded as the body was read. */
+    /** The photo of a punch body, checked (and written, for the photo folder) as the body was read. */
     photo: PhotoResult | null;
   }
 }
@@ -32,7 +32,7 @@ export const punchesPlugin = fp(
     app.addHook('onClose', () => photos.close());
     app.decorate('photos', photos);
     app.decorate('punches', new PunchService(app.repos, photos, { orgTimeZone, photoMaxBytes, punchRepeatSeconds, now: app.now }));
-    const photoReader = new PhotoReader(photoWorkers, photoMaxBytes);
+    const photoReader = new PhotoReader(photoWorkers, photoMaxBytes, photos instanceof FolderPhotoStore ? photos.dir : null);
     app.addHook('onClose', () => photoReader.close());
     app.decorate('photoReader', photoReader);
     app.decorateRequest('photo', null);

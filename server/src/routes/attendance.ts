@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { sessionOf } from '../plugins/auth.js';
 import type { UserRecord } from '../schemas/auth.js';
 import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema } from '../schemas/attendance.js';
 import { badRequest, forbidden, tooMany, unavailable } from '../domain/errors.js';
 import type { RateLimit } from '../domain/rate-limit.js';
 import { afterQuiet } from '../infrastructure/memory.js';
+import { discardStaged } from '../infrastructure/photos.js';
 import { dateText, daysInMonth, isDateText, orgMoment } from '../domain/time.js';
 
 // Photos travel inside the JSON body as data URLs of several megabytes.
@@ -92,12 +94,69 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 };
 
+// Requests whose connection has closed: a photo read for one of them afterwards is not kept.
+const closed = new WeakSet<FastifyRequest>();
+
+/**
+ * Hands a punch body to the photo workers as it arrives, rather than holding it whole on the main thread; answers the
+ * parsed body and sets `request.photo`. Limits and errors as Fastify's own reading of a body.
+ */
+function receivePunchBody(app: FastifyInstance, request: FastifyRequest, payload: IncomingMessage & { receivedEncodedLength?: number }): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(request.headers['content-length']);
+    const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
+    if (length !== null && length > PUNCH_BODY_LIMIT) return reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    const reading = app.photoReader.begin(length);
+    let received = 0;
+    let ended = false;
+    const finish = () => {
+      ended = true;
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onError);
+      payload.removeListener('close', onClose);
+    };
+    const fail = (err: Error) => {
+      if (ended) return;
+      finish();
+      reading.drop();
+      reject(err);
+    };
+    const onData = (chunk: Buffer | string) => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      received += bytes.length;
+      if (received > PUNCH_BODY_LIMIT || (payload.receivedEncodedLength ?? 0) > PUNCH_BODY_LIMIT) return fail(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      reading.push(bytes);
+    };
+    const onEnd = () => {
+      if (ended) return;
+      if (length !== null && (payload.receivedEncodedLength || received) !== length) return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      finish();
+      reading.end().then((read) => {
+        request.photo = read.photo;
+        if (closed.has(request) && read.photo && 'photo' in read.photo) discardStaged(read.photo.photo);
+        resolve(read.body);
+      }, reject);
+    };
+    const onError = (err: Error & { statusCode?: number }) => {
+      if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
+      fail(err);
+    };
+    const onClose = () => onError(new Error('the connection closed before the body arrived'));
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onError);
+    payload.on('close', onClose);
+    payload.resume();
+  });
+}
+
 /** The two punch routes, whose JSON bodies carry photos of megabytes. */
 const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limit = limitedBy((a) => a.punchLimit, 'punches');
   app.addHook('onRequest', limit.onRequest);
   app.addHook('preHandler', limit.preHandler);
-  // Each body is held whole in memory while it is read and its photo decoded: only so many bytes of them at once.
+  // Each body is held whole in a photo worker while it is read and its photo checked: only so many bytes of them at once.
   // A body without a length may be as large as the limit.
   const budget = app.settings.bodyMegabytesAtOnce * 1024 * 1024;
   let receiving = 0;
@@ -116,14 +175,12 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!done) receiving -= size;
       done = true;
       if (receiving === 0) release.ask();
+      closed.add(request);
+      if (request.photo && 'photo' in request.photo) discardStaged(request.photo.photo);
     });
   });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: PUNCH_BODY_LIMIT }, async (request: FastifyRequest, raw: Buffer) => {
-    const read = await app.photoReader.read(raw);
-    request.photo = read.photo;
-    return read.body;
-  });
+  app.addContentTypeParser('application/json', (request: FastifyRequest, payload: IncomingMessage) => receivePunchBody(app, request, payload));
 
   app.post('/store-attendance', { schema: studentPunchSchema, bodyLimit: PUNCH_BODY_LIMIT }, async (request) => {
     const { user } = sessionOf(request);
