@@ -1,7 +1,8 @@
 // `npm run bench -w server`: month reads, day reads and punches with 4 MiB photos at 50 concurrent clients against
 // the real app, each beside a bare Node http server that reads and discards the same requests, in the same run; then
 // the reads of one student, one trainer and one batch's pending list on 10× and 100× the demo's rows, each beside the
-// same read on the demo's rows (`-- --scales 1,10,1000` picks the sizes).
+// same read on the demo's rows (`-- --scales 1,10,1000` picks the sizes); then month reads and punches on PostgreSQL
+// with one and with two server processes, beside SQLite's in one (`-- deployments` runs only those).
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
@@ -15,7 +16,10 @@ import sharp from 'sharp';
 import { build } from '../src/app.js';
 import { createDemoData, demoPassword } from '../src/demo/seed.js';
 import { dateText, daysInMonth, orgMoment } from '../src/domain/time.js';
+import type { Settings } from '../src/settings.js';
+import { onServer, startPostgres } from '../test/postgres-cluster.js';
 import type { TargetData, TargetMessage } from './target.js';
+import { THROUGHPUT_SETTINGS } from './throughput.js';
 
 const CLIENTS = 50;
 const PHOTO_BYTES = 4 * 1024 * 1024;
@@ -81,6 +85,19 @@ function punchRecord(user: Record<string, unknown>, today: string, image: string
     reason: null,
     batch_code: user['batch_code'],
     location: 'Shivajinagar, Pune, Maharashtra, India',
+  };
+}
+
+let serial = 0;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Each client's next punch: its body with the counter moved on, so that every punch is a new one. */
+function punchesOf(bodies: { body: Buffer; counterAt: number }[], clients: { auth: Record<string, string> }[]): (client: number) => Request {
+  return (client) => {
+    const { body, counterAt } = bodies[client]!;
+    let n = ++serial;
+    for (let k = 0; k < 8; k++, n = Math.floor(n / 64)) body[counterAt + k] = ALPHABET.charCodeAt(n % 64);
+    return { method: 'POST', path: '/api/store-attendance', headers: { ...clients[client]!.auth, 'Content-Type': 'application/json' }, body };
   };
 }
 
@@ -250,8 +267,18 @@ function send(agent: http.Agent, port: number, request: Request): Promise<{ stat
   });
 }
 
-/** `clients` clients, each sending its next request when its last one is answered, for `ms`. */
-async function load(port: number, next: (client: number) => Request, ms: number, ok: (status: number, body: string) => boolean, clients = CLIENTS): Promise<Result> {
+/**
+ * `clients` clients, each sending its next request when its last one is answered, for `ms`; to one port, or each
+ * client to its own server process (as a load balancer spreads them).
+ */
+async function load(
+  port: number | ((client: number) => number),
+  next: (client: number) => Request,
+  ms: number,
+  ok: (status: number, body: string) => boolean,
+  clients = CLIENTS,
+): Promise<Result> {
+  const portOf = typeof port === 'number' ? () => port : port;
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const latencies: number[] = [];
   let errors = 0;
@@ -262,7 +289,7 @@ async function load(port: number, next: (client: number) => Request, ms: number,
       while (performance.now() < until) {
         const t = performance.now();
         try {
-          const answer = await send(agent, port, next(client));
+          const answer = await send(agent, portOf(client), next(client));
           if (ok(answer.status, answer.body)) latencies.push(performance.now() - t);
           else errors++;
         } catch {
@@ -433,6 +460,125 @@ async function growthRows(now: Date, month: { year: number; month: number }, day
   }
 }
 
+/** CLIENTS students, each with every day of last month attended, in a new database of `settings`. */
+async function seedStudents(settings: Partial<Settings>, now: Date, lastMonth: { year: number; month: number }): Promise<void> {
+  const seedApp = await build({ logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone, ...settings } });
+  await seedApp.admin.importFiles({ centres: 'center_code,name\nBENCH,Bench Centre\n', batches: 'batch_code,center_code\nB1,BENCH\n' }, { passwords: false });
+  for (let i = 1; i <= CLIENTS; i++) {
+    await seedApp.admin.addUser({ username: `BENCH${i}`, role: 'student', name: `Bench Student ${i}`, member_code: `BS${i}`, batch_code: 'B1' }, `bench${i}-password`);
+    const member = (await seedApp.repos.users.findMemberByUser((await seedApp.repos.users.findRecordByUsername(`BENCH${i}`))!.id))!;
+    const at = now.toISOString();
+    for (let d = 1; d <= daysInMonth(lastMonth.year, lastMonth.month); d++) {
+      const id = await seedApp.repos.attendance.insertDay({ member_id: member.member_id, attend_date: dateText(lastMonth.year, lastMonth.month, d), punch_in: '09:00:00', status: 1, reason: null, at });
+      await seedApp.repos.attendance.setPunchOut(id, '17:00:00', 1, at);
+    }
+  }
+  await seedApp.close();
+}
+
+/** Signs the CLIENTS students in; each one's bearer header and record. */
+async function signInStudents(port: number): Promise<{ auth: Record<string, string>; user: Record<string, unknown> }[]> {
+  const agent = new http.Agent({ keepAlive: true });
+  const clients: { auth: Record<string, string>; user: Record<string, unknown> }[] = [];
+  for (let i = 1; i <= CLIENTS; i++) {
+    const boundary = `----bench${i}`;
+    const form = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nBENCH${i}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\nbench${i}-password\r\n--${boundary}--\r\n`,
+    );
+    const login = await send(agent, port, { method: 'POST', path: '/api/login', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body: form });
+    const token = (JSON.parse(login.body) as { token: string }).token;
+    const auth = { Authorization: `Bearer ${token}` };
+    const user = (JSON.parse((await send(agent, port, { method: 'GET', path: '/api/user', headers: auth })).body) as { data: Record<string, unknown> }).data;
+    clients.push({ auth, user });
+  }
+  agent.destroy();
+  return clients;
+}
+
+/** The app in a server process of its own (bench/process-target.ts), with the throughput settings. */
+async function startProcessTarget(settings: Partial<Settings>): Promise<{ port: number; stop(): Promise<void> }> {
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/process-target.ts', JSON.stringify({ ...THROUGHPUT_SETTINGS, ...settings })], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (c) => resolve(Number(String(c).trim())));
+    child.once('exit', (code) => reject(new Error(`a server process exited (${code}) before listening`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+interface Deployment {
+  name: string;
+  postgres: boolean;
+  processes: number;
+}
+
+// The embedded default first: the others are measured beside it.
+const DEPLOYMENTS: Deployment[] = [
+  { name: 'SQLite + photo folder, 1 process', postgres: false, processes: 1 },
+  { name: 'PostgreSQL + photo folder, 1 process', postgres: true, processes: 1 },
+  { name: 'PostgreSQL + photo folder, 2 processes', postgres: true, processes: 2 },
+];
+
+/**
+ * Month reads and punches with PHOTO_BYTES photos on each deployment, its server processes started as `npm start`
+ * would be, the clients spread over them as a load balancer would; PostgreSQL on a cluster of its own with its
+ * durable defaults.
+ */
+async function deploymentRows(now: Date, today: string, lastMonth: { year: number; month: number }, photo: Buffer): Promise<string[]> {
+  const cluster = await startPostgres();
+  const results: { deployment: Deployment; month: Measured; punch: Measured }[] = [];
+  try {
+    for (const [n, deployment] of DEPLOYMENTS.entries()) {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-deployment-'));
+      try {
+        let databaseUrl: string | null = null;
+        if (deployment.postgres) {
+          await onServer(cluster, `CREATE DATABASE bench_${n}`);
+          databaseUrl = cluster.url(`bench_${n}`);
+        }
+        log(`${deployment.name}: seeding, then ${READ_MS / 1000} s of month reads and ${PUNCH_MS / 1000} s of punches`);
+        await seedStudents({ dataDir, databaseUrl }, now, lastMonth);
+        const processes = await Promise.all(Array.from({ length: deployment.processes }, () => startProcessTarget({ dataDir, databaseUrl, orgTimeZone: zone })));
+        try {
+          const ports = processes.map((p) => p.port);
+          const portOf = (client: number) => ports[client % ports.length]!;
+          const clients = await signInStudents(ports[0]!);
+          const month = (c: number): Request => ({ method: 'GET', path: `/api/fetch-attendance/${clients[c]!.user['id']}/${lastMonth.month}/${lastMonth.year}`, headers: clients[c]!.auth });
+          await load(portOf, month, WARM_MS, () => true);
+          const months = await load(portOf, month, READ_MS, (status, body) => status === 200 && body.includes('"datas":[{'));
+          const punch = punchesOf(makeBodies(clients.map((c) => c.user), today, photo), clients);
+          await load(portOf, punch, WARM_MS, () => true);
+          const punches = await load(portOf, punch, PUNCH_MS, (status, body) => status === 200 && /"status":1,"message":"(inserted|updated) successfully"/.test(body));
+          results.push({ deployment, month: measuredOf(months), punch: measuredOf(punches) });
+        } finally {
+          await Promise.all(processes.map((p) => p.stop()));
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await cluster.stop();
+  }
+  const [anchor, ...others] = results;
+  const row = (measure: string, m: Measured, base: Measured) =>
+    `| ${measure} | ${f(m.rps)} | ${f(m.p50)} | ${f(m.p99)} | ${m.errors} | ${f(base.rps)} | ${f(base.p50)} | ${f(base.p99)} | ${f(m.rps / base.rps, 2)} |  |  |`;
+  return others.flatMap(({ deployment, month, punch }) => [
+    row(`month read: ${deployment.name}, beside ${anchor!.deployment.name}`, month, anchor!.month),
+    row(`punch with a ${PHOTO_BYTES / 1024 / 1024} MiB photo: ${deployment.name}, beside ${anchor!.deployment.name}`, punch, anchor!.punch),
+  ]);
+}
+
 const HEADER = '| measure | requests/s | p50 ms | p99 ms | errors | baseline requests/s | baseline p50 ms | baseline p99 ms | ratio to baseline | goal | met |';
 
 async function main(): Promise<void> {
@@ -445,52 +591,20 @@ async function main(): Promise<void> {
     const today = orgMoment(now, zone).date;
     const [y, m] = today.split('-').map(Number) as [number, number];
     const lastMonth = m === 1 ? { year: y - 1, month: 12 } : { year: y, month: m - 1 };
-    const seedApp = await build({ dataDir, logger: false, hashParams: CHEAP_HASH, settings: { orgTimeZone: zone } });
-    await seedApp.admin.importFiles({ centres: 'center_code,name\nBENCH,Bench Centre\n', batches: 'batch_code,center_code\nB1,BENCH\n' }, { passwords: false });
-    for (let i = 1; i <= CLIENTS; i++) {
-      await seedApp.admin.addUser({ username: `BENCH${i}`, role: 'student', name: `Bench Student ${i}`, member_code: `BS${i}`, batch_code: 'B1' }, `bench${i}-password`);
-      const member = (await seedApp.repos.users.findMemberByUser((await seedApp.repos.users.findRecordByUsername(`BENCH${i}`))!.id))!;
-      const at = now.toISOString();
-      for (let d = 1; d <= daysInMonth(lastMonth.year, lastMonth.month); d++) {
-        const id = await seedApp.repos.attendance.insertDay({ member_id: member.member_id, attend_date: dateText(lastMonth.year, lastMonth.month, d), punch_in: '09:00:00', status: 1, reason: null, at });
-        await seedApp.repos.attendance.setPunchOut(id, '17:00:00', 1, at);
-      }
-    }
-    await seedApp.close();
+    await seedStudents({ dataDir }, now, lastMonth);
 
     const app = await startTarget({ kind: 'app', dataDir, orgTimeZone: zone });
     targets.push(app);
     const baseline = await startTarget({ kind: 'baseline', dataDir: baselineDir, orgTimeZone: zone });
     targets.push(baseline);
 
-    const agent = new http.Agent({ keepAlive: true });
-    const clients: { auth: Record<string, string>; user: Record<string, unknown> }[] = [];
-    for (let i = 1; i <= CLIENTS; i++) {
-      const boundary = `----bench${i}`;
-      const form = Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nBENCH${i}\r\n` +
-          `--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\nbench${i}-password\r\n--${boundary}--\r\n`,
-      );
-      const login = await send(agent, app.port, { method: 'POST', path: '/api/login', headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, body: form });
-      const token = (JSON.parse(login.body) as { token: string }).token;
-      const auth = { Authorization: `Bearer ${token}` };
-      const user = (JSON.parse((await send(agent, app.port, { method: 'GET', path: '/api/user', headers: auth })).body) as { data: Record<string, unknown> }).data;
-      clients.push({ auth, user });
-    }
-    agent.destroy();
+    const clients = await signInStudents(app.port);
 
     // Each client's punch body, built once: a camera-sized JPEG (12 MP) that the server decodes whole, made up to
     // PHOTO_BYTES by a comment segment, in which a counter makes every punch a new one.
     const photo = await paddedJpeg(4032, 3024, PHOTO_BYTES);
     const punchBodies = makeBodies(clients.map((c) => c.user), today, photo);
-    let serial = 0;
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-    const punchRequest = (client: number): Request => {
-      const { body, counterAt } = punchBodies[client]!;
-      let n = ++serial;
-      for (let k = 0; k < 8; k++, n = Math.floor(n / 64)) body[counterAt + k] = alphabet.charCodeAt(n % 64);
-      return { method: 'POST', path: '/api/store-attendance', headers: { ...clients[client]!.auth, 'Content-Type': 'application/json' }, body };
-    };
+    const punchRequest = punchesOf(punchBodies, clients);
     const dayDate = dateText(lastMonth.year, lastMonth.month, 15);
     const scenarios = [
       {
@@ -551,13 +665,7 @@ async function main(): Promise<void> {
     // the punches do not queue behind it on libuv's pool.
     if (!only || only === 'logins') {
       log(`punch latency: ${LOGIN_PUNCHERS} clients with ${SMALL_PHOTO / 1024} KiB photos, alone and beside ${LOGIN_LOOPS} login loops`);
-      const small = makeBodies(clients.map((c) => c.user), today, await paddedJpeg(640, 480, SMALL_PHOTO));
-      const smallPunch = (client: number): Request => {
-        const { body, counterAt } = small[client]!;
-        let n = ++serial;
-        for (let k = 0; k < 8; k++, n = Math.floor(n / 64)) body[counterAt + k] = alphabet.charCodeAt(n % 64);
-        return { method: 'POST', path: '/api/store-attendance', headers: { ...clients[client]!.auth, 'Content-Type': 'application/json' }, body };
-      };
+      const smallPunch = punchesOf(makeBodies(clients.map((c) => c.user), today, await paddedJpeg(640, 480, SMALL_PHOTO)), clients);
       const punched = (status: number, body: string) => status === 200 && body.includes('"status":1');
       await load(app.port, smallPunch, WARM_MS, () => true, LOGIN_PUNCHERS);
       const alone = await load(app.port, smallPunch, LOGIN_MS, punched, LOGIN_PUNCHERS);
@@ -598,6 +706,7 @@ async function main(): Promise<void> {
     }
 
     const growth = !only || only === 'growth' ? await growthRows(now, lastMonth, dayDate) : [];
+    const deployments = !only || only === 'deployments' ? await deploymentRows(now, today, lastMonth, photo) : [];
 
     console.log(`\nServer bench: ${CLIENTS} concurrent clients; ${os.cpus().length} CPUs; Node ${process.version}; photos ${PHOTO_BYTES / 1024 / 1024} MiB (${(punchBodies[0]!.body.length / 1e6).toFixed(1)} MB body)\n`);
     console.log(HEADER);
@@ -621,6 +730,12 @@ async function main(): Promise<void> {
       console.log(HEADER);
       console.log('|---|---|---|---|---|---|---|---|---|---|---|');
       for (const row of growth) console.log(row);
+    }
+    if (deployments.length > 0) {
+      console.log(`\nDeployments: ${CLIENTS} clients spread over the server processes; each beside the embedded default, in the same run\n`);
+      console.log(HEADER);
+      console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+      for (const row of deployments) console.log(row);
     }
   } finally {
     for (const t of targets) await t.stop().catch(() => {});

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { build } from '../src/app.js';
+import { THROUGHPUT_SETTINGS } from './throughput.js';
 
 export interface TargetData {
   kind: 'app' | 'baseline';
@@ -14,11 +15,6 @@ export interface TargetData {
   adminToken?: string;
 }
 
-/**
- * The throughput rows measure the work of a punch, not the limits that protect the server: 50 clients punching
- * back to back would meet the per-user rate and the cap on bodies at once. The burst row keeps the defaults.
- */
-export const THROUGHPUT_SETTINGS = { punchesPerMinute: 1_000_000, bodyMegabytesAtOnce: 100_000, loginMaxFailuresPerAddress: 100_000, loginMaxFailuresPerAccount: 1000 };
 
 export type TargetMessage = { type: 'ready'; port: number } | { type: 'lag'; p50: number; p99: number; max: number };
 

@@ -1,29 +1,34 @@
 // The administrator's command line: npm run admin -w server -- <command> [options]
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { backupDatabase, BackupError, restoreDatabase, type PhotoCopyReport } from '../src/db/backup.js';
-import { openSqliteEngine, type SqliteEngine } from '../src/db/sqlite-engine.js';
+import { DATABASE_FILE, openDatabase } from '../src/db/database.js';
+import { copyToPostgres, MigrationError } from '../src/db/migrate-to-postgres.js';
+import { PostgresEngine } from '../src/db/postgres-engine.js';
+import type { SqlEngine } from '../src/db/engine.js';
+import { openEngine } from '../src/db/engines.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { AdminService, checkPassword } from '../src/domain/admin.js';
 import { AuditLog } from '../src/domain/audit.js';
 import { DomainError } from '../src/domain/errors.js';
 import { photoStoreFor } from '../src/infrastructure/photo-stores.js';
 import type { PhotoStore } from '../src/infrastructure/photos.js';
-import { SettingsError, settingsFromEnv } from '../src/settings.js';
+import { SettingsError, settingsFromEnv, type Settings } from '../src/settings.js';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Parsed = { values: Record<string, string | boolean | (string | boolean)[] | undefined>; positionals: string[] };
 
 interface Context {
+  settings: Settings;
   dataDir: string;
   /** A file named by the administrator, taken from the folder where they typed it. */
   here(file: string): string;
-  /** The operations on the database of DATA_DIR, opened on first use. */
-  admin(): AdminService;
+  /** The operations on the database of the settings (DATABASE_URL, else DATA_DIR's), opened on first use. */
+  admin(): Promise<AdminService>;
   /** The change log of that database. */
-  log(): AuditLog;
+  log(): Promise<AuditLog>;
   /** The photo store the settings choose. */
   photos: PhotoStore;
 }
@@ -105,7 +110,7 @@ function decision(name: 'approve' | 'reject'): Command {
     options: { ...filterOptions, 'all-pending': { type: 'boolean' } },
     positionals: true,
     async run({ values, positionals }, context) {
-      const admin = context.admin();
+      const admin = await context.admin();
       let chosen: number[];
       if (values['all-pending']) {
         if (positionals.length > 0) throw new UsageError(`${name} takes ids or --all-pending, not both`);
@@ -160,7 +165,7 @@ const COMMANDS: Command[] = [
         checkPassword(password);
       } else if (values['no-password']) password = null;
       const centres = text(values['centres']);
-      const result = await context.admin().addUser(
+      const result = await (await context.admin()).addUser(
         {
           username,
           role,
@@ -208,7 +213,7 @@ const COMMANDS: Command[] = [
         trainers: read(text(values['trainers'])),
       };
       if (Object.values(files).every((f) => f === null)) throw new UsageError('import needs at least one of --centres, --batches, --users, --trainers');
-      const report = await context.admin().importFiles(files, { passwords: !values['no-passwords'], by: actor() });
+      const report = await (await context.admin()).importFiles(files, { passwords: !values['no-passwords'], by: actor() });
       process.stderr.write(
         `centres: ${report.centres.created} created, ${report.centres.updated} updated\n` +
           `batches: ${report.batches.created} created, ${report.batches.updated} updated\n` +
@@ -230,7 +235,7 @@ const COMMANDS: Command[] = [
     async run({ values, positionals }, context) {
       if (positionals.length !== 1) throw new UsageError('reset-password needs one user name');
       const chosen = values['password-stdin'] ? readStdin() : undefined;
-      const password = await context.admin().resetPassword(positionals[0]!, chosen, actor());
+      const password = await (await context.admin()).resetPassword(positionals[0]!, chosen, actor());
       process.stdout.write(`password of ${positionals[0]!.toUpperCase()} reset; its sessions ended\n`);
       if (chosen === undefined) process.stdout.write(`password: ${password}\n`);
       return 0;
@@ -249,7 +254,7 @@ const COMMANDS: Command[] = [
       positionals: true,
       async run({ positionals }, context) {
         if (positionals.length !== 1) throw new UsageError(`${name} needs one user name`);
-        const user = await context.admin()[name](positionals[0]!, actor());
+        const user = await (await context.admin())[name](positionals[0]!, actor());
         process.stdout.write(`${user.role_name} ${user.username} ${name}d\n`);
         return 0;
       },
@@ -261,7 +266,7 @@ const COMMANDS: Command[] = [
     help: ['Lists the attendance requests that wait for approval.'],
     options: { ...filterOptions, json: { type: 'boolean' } },
     async run({ values }, context) {
-      const rows = await context.admin().listPending(filterOf(values));
+      const rows = await (await context.admin()).listPending(filterOf(values));
       if (values['json']) process.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
       else if (rows.length === 0) process.stdout.write('no requests wait for approval\n');
       else {
@@ -279,7 +284,7 @@ const COMMANDS: Command[] = [
     help: ['Checks the hash chain of the change log; exit code 1 and the first broken row when it is not whole.'],
     options: {},
     async run(_parsed, context) {
-      const check = await context.log().verify();
+      const check = await (await context.log()).verify();
       if (check.whole) {
         process.stdout.write(`the change log is whole: ${check.rows} rows\n`);
         return 0;
@@ -299,7 +304,8 @@ const COMMANDS: Command[] = [
     ],
     options: { photos: { type: 'string' }, force: { type: 'boolean' } },
     positionals: true,
-    async run({ values, positionals }, { dataDir, here, photos: store }) {
+    async run({ values, positionals }, { settings, dataDir, here, photos: store }) {
+      if (settings.databaseUrl !== null) throw new BackupError(`backup is SQLite's; the data of DATABASE_URL is backed up with pg_dump (docs/deployment.md)`);
       if (positionals.length !== 1) throw new UsageError('backup needs one file name');
       const photos = text(values['photos']);
       const report = await backupDatabase(dataDir, here(positionals[0]!), {
@@ -330,7 +336,8 @@ const COMMANDS: Command[] = [
     ],
     options: { photos: { type: 'string' }, 'missing-photos-ok': { type: 'boolean' } },
     positionals: true,
-    async run({ values, positionals }, { dataDir, here, photos: store }) {
+    async run({ values, positionals }, { settings, dataDir, here, photos: store }) {
+      if (settings.databaseUrl !== null) throw new BackupError(`restore is SQLite's; the data of DATABASE_URL is backed up with pg_dump (docs/deployment.md)`);
       if (positionals.length !== 1) throw new UsageError('restore needs one file name');
       const photos = text(values['photos']);
       const report = await restoreDatabase(dataDir, here(positionals[0]!), {
@@ -345,12 +352,42 @@ const COMMANDS: Command[] = [
       return 0;
     },
   },
+  {
+    name: 'migrate-to-postgres',
+    synopsis: ['migrate-to-postgres'],
+    help: [
+      'Copies the SQLite database of DATA_DIR into the empty PostgreSQL database of DATABASE_URL, in one transaction',
+      "that commits only when every table's rows (counted and hashed) and the change log's hash chain match on both",
+      'sides; prints the rows per table. Refuses a database that has rows already. Stop the server first.',
+    ],
+    options: {},
+    async run(_parsed, { settings }) {
+      if (settings.databaseUrl === null) throw new MigrationError('migrate-to-postgres copies into the database of DATABASE_URL: set it to postgres://user:password@host/database');
+      if (!existsSync(path.join(settings.dataDir, DATABASE_FILE))) throw new MigrationError(`there is no database in ${settings.dataDir} to copy`);
+      const source = openDatabase(settings.dataDir);
+      try {
+        const target = await PostgresEngine.open({ url: settings.databaseUrl, poolSize: 1 });
+        try {
+          const report = await copyToPostgres(source, target);
+          process.stdout.write(`${table(report.tables, ['table', 'rows'])}\n`);
+          process.stdout.write(`the change log's chain is whole on both sides: ${report.auditRows} rows\n`);
+          process.stdout.write('copied: start the server with this DATABASE_URL\n');
+        } finally {
+          await target.close();
+        }
+      } finally {
+        source.close();
+      }
+      return 0;
+    },
+  },
 ];
 
 const USAGE = [
   'Usage: npm run admin -w server -- <command> [options]',
   '',
-  'Works on the database in DATA_DIR (default ./data); the server may keep running, except for restore.',
+  'Works on the database in DATA_DIR (default ./data), or on the PostgreSQL database of DATABASE_URL when set;',
+  'the server may keep running, except for restore and migrate-to-postgres.',
   'Relative file names are taken from the folder npm was started in.',
   '',
   'Commands:',
@@ -368,20 +405,21 @@ async function main(argv: string[]): Promise<number> {
   if (!command) throw new UsageError(`unknown command "${name}"`);
   const parsed = parseArgs({ args: rest, options: command.options, allowPositionals: command.positionals ?? false });
   const settings = settingsFromEnv(process.env);
-  const opened: { engine?: SqliteEngine; admin?: AdminService; log?: AuditLog } = {};
-  const repos = () => createRepositories((opened.engine ??= openSqliteEngine(settings.dataDir)));
+  let engine: Promise<SqlEngine> | undefined;
+  const repos = async () => createRepositories(await (engine ??= openEngine(settings)));
   const context: Context = {
+    settings,
     dataDir: settings.dataDir,
     // npm runs this in server/; a file named by the administrator is where they typed it.
     here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
-    admin: () => (opened.admin ??= new AdminService(repos(), { now: () => new Date() })),
-    log: () => (opened.log ??= new AuditLog(repos().audit)),
+    admin: async () => new AdminService(await repos(), { now: () => new Date() }),
+    log: async () => new AuditLog((await repos()).audit),
     photos: photoStoreFor(settings),
   };
   try {
     return await command.run(parsed, context);
   } finally {
-    await opened.engine?.close();
+    await (await engine?.catch(() => undefined))?.close();
     await context.photos.close();
   }
 }
@@ -393,7 +431,7 @@ main(process.argv.slice(2)).then(
       process.stderr.write(`${err.message}\n\n${USAGE}`);
       process.exit(2);
     }
-    if (err instanceof DomainError || err instanceof SettingsError || err instanceof BackupError || err instanceof FileError) {
+    if (err instanceof DomainError || err instanceof SettingsError || err instanceof BackupError || err instanceof FileError || err instanceof MigrationError) {
       process.stderr.write(`error: ${err.message}\n`);
       process.exit(1);
     }

@@ -8,6 +8,10 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file and the punch photos. */
   dataDir: string;
+  /** postgres://… of the PostgreSQL database that holds the data instead of the SQLite file of dataDir; null: SQLite. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL that one process keeps open at most. */
+  databasePoolSize: number;
   /** IANA zone whose calendar decides the attendance day. */
   orgTimeZone: string;
   tokenIdleMinutes: number;
@@ -78,6 +82,9 @@ export const defaultSettings: Settings = {
   port: 8100,
   host: '127.0.0.1',
   dataDir: path.resolve('data'),
+  databaseUrl: null,
+  // One connection per query or transaction in flight; they are short.
+  databasePoolSize: 10,
   orgTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   // A phone stays signed in across weekends and short holidays, but not forever.
   tokenIdleMinutes: 14 * 24 * 60,
@@ -178,6 +185,9 @@ export function checkSettings(settings: Settings): Settings {
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS');
   }
+  if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\/[^/]/.test(settings.databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL (postgres://user:password@host:5432/database)');
+  }
   if ((settings.tlsCertFile === null) !== (settings.tlsKeyFile === null)) {
     throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both for HTTPS, or neither for plain HTTP');
   }
@@ -200,6 +210,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if ((v = value('PORT')) !== undefined) s.port = integer('PORT', v, 0, 65535);
   if ((v = value('HOST')) !== undefined) s.host = v;
   if ((v = value('DATA_DIR')) !== undefined) s.dataDir = path.resolve(base, v);
+  if ((v = value('DATABASE_URL')) !== undefined) s.databaseUrl = v;
   if ((v = value('ORG_TIME_ZONE')) !== undefined) s.orgTimeZone = v;
   if ((v = value('TOKEN_IDLE_MINUTES')) !== undefined) s.tokenIdleMinutes = integer('TOKEN_IDLE_MINUTES', v, 1, 10 ** 7);
   if ((v = value('STAFF_TOKEN_IDLE_MINUTES')) !== undefined) {
@@ -220,6 +231,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if ((v = value('PHOTO_WORKERS')) !== undefined) s.photoWorkers = integer('PHOTO_WORKERS', v, 0, 64);
   const integers: [string, keyof Settings, number, number][] = [
     ['STAFF_TOKEN_MAX_HOURS', 'staffTokenMaxHours', 1, 10 ** 6],
+    ['DATABASE_POOL_SIZE', 'databasePoolSize', 1, 1000],
     ['LOGIN_MAX_FAILURES_PER_ACCOUNT', 'loginMaxFailuresPerAccount', 1, 1000],
     ['LOGIN_MAX_FAILURES_PER_ADDRESS', 'loginMaxFailuresPerAddress', 1, 100_000],
     ['LOGIN_WINDOW_MINUTES', 'loginWindowMinutes', 1, 24 * 60],

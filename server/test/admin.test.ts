@@ -212,7 +212,7 @@ describe('admin command line', () => {
   const cli = (args: string[], input?: string) =>
     spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: server.dataDir, ADMIN_TOKEN: '' },
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '', ADMIN_TOKEN: '' },
       encoding: 'utf8',
       ...(input !== undefined ? { input } : {}),
     });

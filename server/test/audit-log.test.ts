@@ -1,13 +1,15 @@
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/db/database.js';
+import type { SqlEngine } from '../src/db/engine.js';
+import { openEngine } from '../src/db/engines.js';
 import { contentHash } from '../src/domain/audit.js';
 import type { AuditRow } from '../src/repositories/audit.js';
-import { exec, jpeg, pastPunch, row, rows, seedWorld, signIn, sqliteOnly, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { exec, jpeg, pastPunch, row, rows, seedWorld, signIn, startServer, tempDir, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { onPostgres } from './postgres.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3_600_000;
@@ -41,7 +43,7 @@ const dayId = async (user: string, date: string) => (await server.app.repos.atte
 function verify(dataDir: string) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'verify-log'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: server.databaseUrl ?? '' },
     encoding: 'utf8',
   });
 }
@@ -171,7 +173,7 @@ describe('the change log', () => {
   });
 });
 
-sqliteOnly('verify-log', () => {
+describe('verify-log', () => {
   /** A log of a few rows, the one to tamper with written by a unique actor; the database closed. */
   async function closedLog(): Promise<{ dir: string; target: number; count: number }> {
     const alice = await signIn(server.url, 'ALICE');
@@ -185,46 +187,53 @@ sqliteOnly('verify-log', () => {
     return { dir: server.dataDir, target, count };
   }
 
-  const sql = (dir: string, ...statements: string[]) => {
-    const db = new Database(path.join(dir, DATABASE_FILE));
-    for (const s of statements) db.exec(s);
-    db.close();
+  /** Runs `change` on the closed database, as someone with the database's own tools would, its trigger dropped. */
+  const tampered = async (dir: string, trigger: string, change: (db: SqlEngine) => Promise<unknown>) => {
+    const db = await openEngine({ dataDir: dir, databaseUrl: server.databaseUrl, databasePoolSize: 1 });
+    try {
+      await db.run(db.dialect === 'postgres' ? `DROP TRIGGER ${trigger} ON audit_log` : `DROP TRIGGER ${trigger}`);
+      await change(db);
+    } finally {
+      await db.close();
+    }
   };
 
-  const cases: [string, (dir: string, target: number) => void, (target: number) => RegExp][] = [
-    [
-      'a byte of a row changed in the file',
-      (dir) => {
-        const file = path.join(dir, DATABASE_FILE);
-        const bytes = readFileSync(file);
-        const at = bytes.indexOf('cli:tamper-test');
-        expect(at).toBeGreaterThan(0);
-        bytes.write('cli:tamper-TEST', at, 'latin1');
-        writeFileSync(file, bytes);
-      },
-      (target) => new RegExp(`broken at row ${target}: it was changed after it was written`),
-    ],
+  const cases: [string, (dir: string, target: number) => Promise<void>, (target: number) => RegExp][] = [
+    ...(!onPostgres
+      ? [
+          [
+            'a byte of a row changed in the file',
+            async (dir: string) => {
+              const file = path.join(dir, DATABASE_FILE);
+              const bytes = readFileSync(file);
+              const at = bytes.indexOf('cli:tamper-test');
+              expect(at).toBeGreaterThan(0);
+              bytes.write('cli:tamper-TEST', at, 'latin1');
+              writeFileSync(file, bytes);
+            },
+            (target: number) => new RegExp(`broken at row ${target}: it was changed after it was written`),
+          ] as [string, (dir: string, target: number) => Promise<void>, (target: number) => RegExp],
+        ]
+      : []),
     [
       'a row rewritten through SQL',
-      (dir, target) => sql(dir, 'DROP TRIGGER audit_log_no_update', `UPDATE audit_log SET actor = 'cli:someone' WHERE id = ${target}`),
+      (dir, target) => tampered(dir, 'audit_log_no_update', (db) => db.run("UPDATE audit_log SET actor = 'cli:someone' WHERE id = ?", [target])),
       (target) => new RegExp(`broken at row ${target}: it was changed after it was written`),
     ],
     [
       'a row rewritten with its own hash made anew',
-      (dir, target) => {
-        const db = new Database(path.join(dir, DATABASE_FILE));
-        const row = db.prepare('SELECT * FROM audit_log WHERE id = ?').get(target) as AuditRow;
-        const forged = { ...row, actor: 'cli:someone' };
-        const { hash: _hash, ...content } = forged;
-        db.exec('DROP TRIGGER audit_log_no_update');
-        db.prepare('UPDATE audit_log SET actor = ?, hash = ? WHERE id = ?').run(forged.actor, contentHash(content), target);
-        db.close();
-      },
+      (dir, target) =>
+        tampered(dir, 'audit_log_no_update', async (db) => {
+          const row = (await db.get<AuditRow>('SELECT * FROM audit_log WHERE id = ?', [target]))!;
+          const forged = { ...row, actor: 'cli:someone' };
+          const { hash: _hash, ...content } = forged;
+          await db.run('UPDATE audit_log SET actor = ?, hash = ? WHERE id = ?', [forged.actor, contentHash(content), target]);
+        }),
       (target) => new RegExp(`broken at row ${target + 1}: it does not follow row ${target}`),
     ],
     [
       'a row removed',
-      (dir, target) => sql(dir, 'DROP TRIGGER audit_log_no_delete', `DELETE FROM audit_log WHERE id = ${target}`),
+      (dir, target) => tampered(dir, 'audit_log_no_delete', (db) => db.run('DELETE FROM audit_log WHERE id = ?', [target])),
       (target) => new RegExp(`broken at row ${target + 1}: it follows row ${target - 1}: the rows between them were removed`),
     ],
   ];
@@ -238,7 +247,7 @@ sqliteOnly('verify-log', () => {
 
   it.each(cases)('names the row where the chain breaks after %s', async (_case, tamper, expected) => {
     const { dir, target } = await closedLog();
-    tamper(dir, target);
+    await tamper(dir, target);
     const run = verify(dir);
     expect(run.stdout).toMatch(expected(target));
     expect(run.status).toBe(1);

@@ -13,6 +13,7 @@ import type { SqlValue } from '../src/db/engine.js';
 import type { ScryptParams } from '../src/infrastructure/passwords.js';
 import type { UserRow } from '../src/repositories/users.js';
 import type { Settings } from '../src/settings.js';
+import { freshDatabase, onPostgres, type TestDatabase } from './postgres.js';
 
 /** Cheap hashes keep fixtures fast; verification reads the parameters from each stored hash. */
 export const CHEAP_HASH: ScryptParams = { N: 1024, r: 8, p: 1 };
@@ -61,6 +62,8 @@ export interface TestServer {
   /** http://127.0.0.1:port, or https:// with a certificate. */
   url: string;
   dataDir: string;
+  /** The app's PostgreSQL database (DATABASE_URL), or null on SQLite. */
+  databaseUrl: string | null;
   clock: Clock;
   close(): Promise<void>;
 }
@@ -69,37 +72,64 @@ export interface TestServer {
 export const NOON = '2024-03-15T06:30:00.000Z';
 export const TODAY = '2024-03-15';
 
-/** The real app on a temporary data folder, listening on a free loopback port; over HTTPS with the given certificate. */
+// On the PostgreSQL run, the database of each data folder, which every server started on that folder shares, as it
+// would share its SQLite file. A folder that a test names itself keeps it (as it keeps the folder) until the run ends.
+const folderDatabases = new Map<string, TestDatabase>();
+
+/**
+ * The real app on a temporary data folder, listening on a free loopback port; over HTTPS with the given certificate.
+ * On the PostgreSQL run, on a database of its own (unless the settings name one, or null for SQLite).
+ */
 export async function startServer(
   options: { settings?: Partial<Settings>; at?: string; dataDir?: string; tls?: CertificatePair } & Pick<BuildOptions, 'logStream' | 'logger'> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const clock = clockAt(options.at ?? NOON);
-  const app = await build({
-    dataDir,
-    settings: {
-      orgTimeZone: 'Asia/Kolkata',
-      appDir: path.join(dataDir, 'no-app'),
-      consoleDir: path.join(dataDir, 'no-console'),
-      ...(options.tls ? { tlsCertFile: options.tls.cert, tlsKeyFile: options.tls.key } : {}),
-      ...options.settings,
-    },
-    now: clock.now,
-    logger: options.logger ?? (options.logStream ? undefined : false),
-    ...(options.logStream ? { logStream: options.logStream } : {}),
-    hashParams: CHEAP_HASH,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  let database: TestDatabase | null = null;
+  if (onPostgres && options.settings?.databaseUrl === undefined) {
+    database = folderDatabases.get(dataDir) ?? (await freshDatabase());
+    folderDatabases.set(dataDir, database);
+  }
+  const databaseUrl = options.settings?.databaseUrl !== undefined ? options.settings.databaseUrl : (database?.url ?? null);
+  const cleanUp = async () => {
+    if (options.dataDir) return;
+    folderDatabases.delete(dataDir);
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance;
+  try {
+    app = await build({
+      dataDir,
+      settings: {
+        orgTimeZone: 'Asia/Kolkata',
+        appDir: path.join(dataDir, 'no-app'),
+        consoleDir: path.join(dataDir, 'no-console'),
+        ...(options.tls ? { tlsCertFile: options.tls.cert, tlsKeyFile: options.tls.key } : {}),
+        ...options.settings,
+        databaseUrl,
+      },
+      now: clock.now,
+      logger: options.logger ?? (options.logStream ? undefined : false),
+      ...(options.logStream ? { logStream: options.logStream } : {}),
+      hashParams: CHEAP_HASH,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     app,
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     dataDir,
+    databaseUrl,
     clock,
     close: async () => {
       await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }
@@ -156,8 +186,8 @@ export interface World {
   batch(code: string): number;
 }
 
-/** A block of tests of the SQLite file itself, left out on another database (see SQLITE_ONLY in vitest.config.ts). */
-export const sqliteOnly = describe.skipIf(Boolean(process.env['DATABASE_URL']));
+/** A block of tests of the SQLite file itself, left out on PostgreSQL (see SQLITE_ONLY in vitest.config.ts). */
+export const sqliteOnly = describe.skipIf(onPostgres);
 
 /**
  * Rows of a query run through the app's own engine, for the checks of what was stored; the one way a test reads or

@@ -14,11 +14,16 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function loginFrom(address: string, username: string, pass = password(username)): Promise<{ status: number; ok: boolean; retryAfter: string | null }> {
+async function loginFrom(
+  address: string,
+  username: string,
+  pass = password(username),
+  to: TestServer = server,
+): Promise<{ status: number; ok: boolean; retryAfter: string | null }> {
   const form = new FormData();
   form.append('username', username);
   form.append('password', pass);
-  const res = await fetch(`${server.url}/api/login`, { method: 'POST', body: form, headers: { 'X-Forwarded-For': address } });
+  const res = await fetch(`${to.url}/api/login`, { method: 'POST', body: form, headers: { 'X-Forwarded-For': address } });
   const body = (await res.json()) as { status: number };
   return { status: res.status, ok: body.status === 1, retryAfter: res.headers.get('retry-after') };
 }
@@ -57,5 +62,20 @@ describe('throttling guesses without locking the user out', () => {
     expect((await loginFrom('10.3.0.1', 'BOB')).ok).toBe(true);
     server.clock.advance(3_600_000);
     expect((await loginFrom('10.3.0.1', 'ALICE')).ok).toBe(true);
+  });
+
+  it('counts the guesses sent to every server process on the same database', async () => {
+    const other = await startServer({ dataDir: server.dataDir, settings: server.app.settings });
+    try {
+      for (let i = 0; i < 5; i++) await loginFrom('10.0.0.66', 'ALICE', 'a-wrong-guess', i % 2 ? other : server);
+      for (const process of [server, other]) expect((await loginFrom('10.0.0.66', 'ALICE', password('ALICE'), process)).status).toBe(429);
+      // A sign-in through one process is trusted through the other.
+      expect((await loginFrom('10.1.0.1', 'ALICE', password('ALICE'), other)).ok).toBe(true);
+      for (let i = 0; i < 20; i++) await loginFrom(`10.2.0.${i}`, 'ALICE', 'a-wrong-guess', i % 2 ? other : server);
+      expect((await loginFrom('10.3.0.1', 'ALICE')).status).toBe(429);
+      expect((await loginFrom('10.1.0.1', 'ALICE')).ok).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,11 +1,11 @@
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteEngine } from '../src/db/sqlite-engine.js';
+import { openEngine } from '../src/db/engines.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { DaysAnswer } from '../src/schemas/attendance.js';
 import { NOON, seedWorld, signIn, startServer, type Client, type TestServer, type World } from './helpers.js';
 
-// Month and day answers are written from SQLite's own JSON; they must be the bytes that the answer schema's serializer
+// Month and day answers are written from the database's own JSON; they must be the bytes that the answer schema's serializer
 // writes for the same rows.
 describe('month and day answers', () => {
   let server: TestServer;
@@ -114,9 +114,9 @@ describe('a token that ends is refused on the next request', () => {
     ['a logout', async (client: Client) => void (await client.get('/api/logout'))],
     ['a password reset by the server', async () => void (await server.app.admin.resetPassword('ALICE', 'a-new-password-1'))],
     [
-      'a revocation by another process on the same file',
+      'a revocation by another process on the same database',
       async () => {
-        const engine = openSqliteEngine(server.dataDir);
+        const engine = await openEngine({ dataDir: server.dataDir, databaseUrl: server.databaseUrl, databasePoolSize: 1 });
         try {
           await createRepositories(engine).tokens.revokeAllForUser(world.user('ALICE').id, Date.parse(NOON));
         } finally {

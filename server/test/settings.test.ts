@@ -12,6 +12,7 @@ describe('settings from the environment', () => {
     expect(s.appDir.endsWith(path.join('app', 'dist', 'app', 'browser'))).toBe(true);
     expect(s.consoleDir.endsWith(path.join('console', 'dist', 'console', 'browser'))).toBe(true);
     expect(s.staffTokenIdleMinutes).toBe(480);
+    expect(s).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });
   });
 
   it('reads every variable', () => {
@@ -30,6 +31,8 @@ describe('settings from the environment', () => {
       LOG_LEVEL: 'warn',
       CORS_ORIGINS: 'https://a.example, https://b.example',
       TRUST_PROXY: '1',
+      DATABASE_URL: 'postgres://attendance:secret@db.example.org:5432/attendance',
+      DATABASE_POOL_SIZE: '24',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -46,6 +49,8 @@ describe('settings from the environment', () => {
       logLevel: 'warn',
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: true,
+      databaseUrl: 'postgres://attendance:secret@db.example.org:5432/attendance',
+      databasePoolSize: 24,
     });
   });
 
@@ -61,6 +66,8 @@ describe('settings from the environment', () => {
     ['a header deadline after the request deadline', { HEADERS_TIMEOUT_SECONDS: '60', REQUEST_TIMEOUT_SECONDS: '30' }, /HEADERS_TIMEOUT_SECONDS/],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     ['a staff idle lifetime in words', { STAFF_TOKEN_IDLE_MINUTES: 'a day' }, /STAFF_TOKEN_IDLE_MINUTES/],
+    ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://db.example.org/attendance' }, /DATABASE_URL/],
+    ['a pool without connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
-import { jpeg, pastPunch, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { Client, jpeg, pastPunch, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 let server: TestServer;
 let world: World;
@@ -62,6 +62,19 @@ describe('writes per user', () => {
     for (let n = 0; n < 3; n++) await alice.post('/api/insert-logger', report(n));
     expect((await alice.post('/api/insert-logger', report(9))).status).toBe(429);
     expect((await bob.post('/api/insert-logger', report(9))).status).toBe(200);
+  });
+
+  it('holds a user to one rate across the server processes on the same database', async () => {
+    const other = await startServer({ dataDir: server.dataDir, settings: { punchesPerMinute: 3, logsPerMinute: 3 } });
+    try {
+      const alice = await signIn(server.url, 'ALICE');
+      const elsewhere = new Client(other.url, alice.token);
+      for (let n = 0; n < 3; n++) expect((await (n % 2 ? elsewhere : alice).post('/api/insert-logger', report(n))).status).toBe(200);
+      expect((await elsewhere.post('/api/insert-logger', report(9))).status).toBe(429);
+      expect((await alice.post('/api/insert-logger', report(9))).status).toBe(429);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a diagnostic report of more than a few kilobytes', async () => {

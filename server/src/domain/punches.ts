@@ -305,6 +305,9 @@ export class PunchService {
 
     return this.repos.transaction(async (tx): Promise<GroupAnswer> => {
       await tx.lock(`punch:${user.id}`);
+      // And each student's, as their own punches take it; in one order, so that two group punches never deadlock.
+      const students = [...new Set([...members.values()].map((m) => m.user_id))].sort((a, b) => a - b);
+      for (const student of students) await tx.lock(`punch:${student}`);
       const attendance = tx.attendance;
       const again = (await sentBefore(tx)) ?? (await replay(tx));
       if (again) return again;

@@ -7,8 +7,9 @@ import { startWorker } from './workers.js';
 
 // Below this a body is read on the main thread: handing it over would cost more than reading it.
 const SMALL_BODY = 256 * 1024;
-// Parts of a body are handed over in pieces of about this size: one message per network read would cost more.
-const PIECE = 1024 * 1024;
+// Parts of a body are handed over in pieces of about this size: one message per network read would cost more, and
+// larger pieces would each be fresh memory mapped for it.
+const PIECE = 128 * 1024;
 // Workers beyond the first end after this long without a body: each holds tens of megabytes, which a burst of punches
 // should not leave behind.
 const IDLE_MS = 3000;

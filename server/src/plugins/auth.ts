@@ -53,7 +53,7 @@ export const authPlugin = fp(
     const { loginMaxFailuresPerAccount, loginMaxFailuresPerAddress, loginWindowMinutes, loginMaxFailuresPerAccountHour } = app.settings;
     app.decorate(
       'loginThrottle',
-      new LoginThrottle({ maxPerAccount: loginMaxFailuresPerAccount, maxPerAddress: loginMaxFailuresPerAddress, windowMs: loginWindowMinutes * 60_000, maxPerAccountHour: loginMaxFailuresPerAccountHour, now: app.now }),
+      new LoginThrottle(app.repos, { maxPerAccount: loginMaxFailuresPerAccount, maxPerAddress: loginMaxFailuresPerAddress, windowMs: loginWindowMinutes * 60_000, maxPerAccountHour: loginMaxFailuresPerAccountHour, now: app.now }),
     );
   },
   { name: 'auth', dependencies: ['settings', 'database'] },

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { SqlEngine } from '../db/engine.js';
-import { openSqliteEngine } from '../db/sqlite-engine.js';
+import { openEngine } from '../db/engines.js';
 import { DiskHealth } from '../infrastructure/disk.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 
@@ -19,11 +20,17 @@ export interface DatabaseOptions {
   syncWrites?: () => Promise<void>;
 }
 
-/** The SQLite file of DATA_DIR and its repositories; no answer to a request that may have written goes out before its write is on disk. */
+/**
+ * The database the settings choose (the SQLite file of DATA_DIR, or PostgreSQL) and its repositories; no answer to a
+ * request that may have written goes out before its write is durable.
+ */
 export const databasePlugin = fp<DatabaseOptions>(
   async (app, options) => {
     const dataDir = app.settings.dataDir;
-    const engine = openSqliteEngine(dataDir, 'NORMAL');
+    // The folder is the server user's alone, whichever engine: with PostgreSQL it still holds the photos.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const engine = await openEngine(app.settings, 'NORMAL');
     app.addHook('onClose', () => engine.close());
     const syncWrites = options.syncWrites ?? (() => engine.durable());
     const diskHealth = new DiskHealth(dataDir, app.settings.diskReserveMegabytes * 1024 * 1024);

@@ -36,8 +36,8 @@ export const punchesPlugin = fp(
     app.addHook('onClose', () => photoReader.close());
     app.decorate('photoReader', photoReader);
     app.decorateRequest('photo', null);
-    app.decorate('punchLimit', new RateLimit(app.settings.punchesPerMinute, app.now));
-    app.decorate('logLimit', new RateLimit(app.settings.logsPerMinute, app.now));
+    app.decorate('punchLimit', new RateLimit(app.repos, 'punches', app.settings.punchesPerMinute, app.now));
+    app.decorate('logLimit', new RateLimit(app.repos, 'reports', app.settings.logsPerMinute, app.now));
   },
   { name: 'punches', dependencies: ['settings', 'database'] },
 );

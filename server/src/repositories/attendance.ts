@@ -133,24 +133,23 @@ const DAYS_BETWEEN = `${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? A
 
 const DAY_KEYS = Object.keys(DayRecord.properties) as (keyof DayRecord)[];
 
-// A day record as JSON text written by SQLite itself, its fields in the order of the answer's schema: turning rows into
-// objects and back into text was most of a month read's cost. Elsewhere the text is written here, in the same bytes.
-const DAY_JSON = `json_object(${DAY_KEYS.map((key) => `'${key}', d.${key}`).join(', ')})`;
-const RANGE_JSON: Record<Dialect, string | null> = {
-  sqlite: `SELECT count(*) AS count, json_group_array(${DAY_JSON} ORDER BY d.attend_date) AS json
+// A day record as JSON text written by the database itself, its fields in the order of the answer's schema: turning
+// rows into objects and back into text was most of a month read's cost. SQLite's json_object writes it; PostgreSQL's
+// JSON functions put spaces in, so there each field is written on its own (to_json escapes as SQLite does).
+const DAY_JSON: Record<Dialect, string> = {
+  sqlite: `json_object(${DAY_KEYS.map((key) => `'${key}', d.${key}`).join(', ')})`,
+  postgres: `('{' || ${DAY_KEYS.map((key, i) => `'${i ? ',' : ''}"${key}":' || coalesce(to_json(d.${key})::text, 'null')`).join(' || ')} || '}')`,
+};
+const RANGE_JSON: Record<Dialect, string> = {
+  sqlite: `SELECT count(*) AS count, json_group_array(${DAY_JSON.sqlite} ORDER BY d.attend_date) AS json
              FROM (${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ?) d`,
-  postgres: null,
+  postgres: `SELECT count(*) AS count, '[' || coalesce(string_agg(${DAY_JSON.postgres}, ',' ORDER BY d.attend_date), '') || ']' AS json
+               FROM (${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ?) d`,
 };
-const ONE_DAY_JSON: Record<Dialect, string | null> = {
-  sqlite: `SELECT ${DAY_JSON} AS json FROM (${DAY} WHERE a.member_id = ? AND a.attend_date = ?) d`,
-  postgres: null,
+const ONE_DAY_JSON: Record<Dialect, string> = {
+  sqlite: `SELECT ${DAY_JSON.sqlite} AS json FROM (${DAY} WHERE a.member_id = ? AND a.attend_date = ?) d`,
+  postgres: `SELECT ${DAY_JSON.postgres} AS json FROM (${DAY} WHERE a.member_id = ? AND a.attend_date = ?) d`,
 };
-
-function dayText(day: DayRecord): string {
-  const ordered: Record<string, unknown> = {};
-  for (const key of DAY_KEYS) ordered[key] = day[key];
-  return JSON.stringify(ordered);
-}
 
 // A list of ids as one JSON parameter, so that one statement serves every length.
 const MEMBERS: Record<Dialect, string> = {
@@ -220,18 +219,12 @@ export class AttendanceRepository {
 
   /** The days from `from` to `to` as the JSON array of a month answer. */
   async rangeAsJson(memberId: number, from: string, to: string): Promise<DaysJson> {
-    const sql = RANGE_JSON[this.db.dialect];
-    if (sql !== null) return (await this.db.get<DaysJson>(sql, [memberId, from, to]))!;
-    const days = await this.listRange(memberId, from, to);
-    return { count: days.length, json: `[${days.map(dayText).join(',')}]` };
+    return (await this.db.get<DaysJson>(RANGE_JSON[this.db.dialect], [memberId, from, to]))!;
   }
 
   /** The day as the JSON of a day record, or undefined when there is none. */
   async dayAsJson(memberId: number, date: string): Promise<string | undefined> {
-    const sql = ONE_DAY_JSON[this.db.dialect];
-    if (sql !== null) return (await this.db.get<{ json: string }>(sql, [memberId, date]))?.json;
-    const day = await this.findDay(memberId, date);
-    return day && dayText(day);
+    return (await this.db.get<{ json: string }>(ONE_DAY_JSON[this.db.dialect], [memberId, date]))?.json;
   }
 
   async insertDay(row: {

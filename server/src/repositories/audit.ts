@@ -19,7 +19,12 @@ const PAGE = 500;
 export class AuditRepository {
   constructor(private readonly db: SqlExecutor) {}
 
-  last(): Promise<{ id: number; hash: string } | undefined> {
+  /**
+   * The row that ends the chain, which the transaction then holds until it ends: of transactions that append side
+   * by side (on PostgreSQL), each reads the end the one before it committed.
+   */
+  async last(): Promise<{ id: number; hash: string } | undefined> {
+    await this.db.lock('audit');
     return this.db.get<{ id: number; hash: string }>('SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1');
   }
 

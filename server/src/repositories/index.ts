@@ -2,6 +2,7 @@ import type { SqlEngine, SqlExecutor } from '../db/engine.js';
 import { AttendanceRepository } from './attendance.js';
 import { AuditRepository } from './audit.js';
 import { CentersRepository } from './centers.js';
+import { LimitsRepository } from './limits.js';
 import { LogsRepository } from './logs.js';
 import { MetaRepository } from './meta.js';
 import { TokensRepository } from './tokens.js';
@@ -15,6 +16,7 @@ export interface Repositories {
   logs: LogsRepository;
   meta: MetaRepository;
   audit: AuditRepository;
+  limits: LimitsRepository;
   /**
    * Runs `work` in one transaction, all or nothing, with repositories bound to it: `work` must reach the database
    * through `tx` only (the others wait for the transaction to end). Inside one, a transaction is that same one.
@@ -33,6 +35,7 @@ function bound(db: SqlExecutor, transaction: Repositories['transaction']): Repos
     logs: new LogsRepository(db),
     meta: new MetaRepository(db),
     audit: new AuditRepository(db),
+    limits: new LimitsRepository(db),
     transaction,
     lock: (key) => db.lock(key),
   };

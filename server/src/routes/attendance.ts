@@ -27,11 +27,11 @@ function limitedBy(limit: (app: FastifyInstance) => RateLimit, what: string) {
   };
   return {
     onRequest: async (request: FastifyRequest) => {
-      const wait = limit(request.server).wait(String(sessionOf(request).user.id));
+      const wait = await limit(request.server).wait(String(sessionOf(request).user.id));
       if (wait > 0) throw refuse(request, wait);
     },
     preHandler: async (request: FastifyRequest) => {
-      const wait = limit(request.server).take(String(sessionOf(request).user.id));
+      const wait = await limit(request.server).take(String(sessionOf(request).user.id));
       if (wait > 0) throw refuse(request, wait);
     },
   };

@@ -17,7 +17,7 @@ export const DEACTIVATED = 'This account has been deactivated. Please ask your c
 export async function checkSignIn(request: FastifyRequest, name: string, password: string): Promise<LoginRow | null> {
   const app = request.server;
   const username = name.trim().toUpperCase();
-  const attempt = app.loginThrottle.start(username, request.ip);
+  const attempt = await app.loginThrottle.start(username, request.ip);
   if (!attempt.allowed) {
     request.log.warn({ username }, 'login throttled');
     throw tooMany('Too many failed sign-ins. Please wait a few minutes and try again.', attempt.retryAfter);
@@ -30,7 +30,7 @@ export async function checkSignIn(request: FastifyRequest, name: string, passwor
     request.log.info({ username }, 'login refused');
     return null;
   }
-  attempt.succeeded();
+  await attempt.succeeded();
   request.log.info({ username, userId: login.id }, 'login');
   return login;
 }
