@@ -1,5 +1,7 @@
 // `npm run bench`: builds the app and a blank Ionic app, measures both, runs the server's bench and
 // prints one Markdown table (also written to bench/last-run.md). Progress goes to stderr.
+// `npm run bench -- lighthouse [runs]`: the sizes and the Lighthouse performance rows alone (default 3 runs each),
+// for working on the first screens; the table then goes to stdout only.
 // Run with tsx loaded (`node --import tsx bench/run.mjs`): the Chromium flags live in the e2e helpers.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,6 +58,12 @@ function keepBuild(from, to) {
   return to;
 }
 
+const [step, runsArgument] = process.argv.slice(2);
+if (step !== undefined && step !== 'lighthouse') throw new Error(`unknown bench step "${step}"; the one known is "lighthouse"`);
+const lighthouseOnly = step === 'lighthouse';
+const runs = runsArgument === undefined ? 3 : Number(runsArgument);
+if (!Number.isInteger(runs) || runs < 1) throw new Error(`the number of Lighthouse runs must be a whole number from 1, got "${runsArgument}"`);
+
 const chromePath = ensureChromium();
 const results = {};
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'attendance-bench-builds-'));
@@ -78,7 +86,7 @@ results.blankSize = blankBuilt.error ? blankBuilt : await attempt('blank size', 
 
 // Both apps over HTTPS with HTTP/2, as deployed; Chromium takes the certificate made for the run.
 const browserArgs = [...quietArgs, '--ignore-certificate-errors'];
-const lighthouseOptions = { chromePath, quietArgs: browserArgs, runs: 3 };
+const lighthouseOptions = { chromePath, quietArgs: browserArgs, runs };
 const servers = [];
 try {
   progress('Lighthouse: blank Ionic app');
@@ -107,41 +115,45 @@ try {
     : await attempt('Lighthouse student', () =>
         auditSignedIn({ origin: appServer.value.origin, path: '/tabs/add', ...student, ...lighthouseOptions }),
       );
-  progress('Lighthouse accessibility: every screen and its open overlays');
-  results.accessibility = appServer.error
-    ? appServer
-    : await attempt('Lighthouse accessibility', () =>
-        auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs: browserArgs, password: demoPassword }),
-      );
-  progress('punch photo on Fast 3G: as taken and scaled');
-  results.photo = appServer.error
-    ? appServer
-    : await attempt('punch photo', () =>
-        measurePhotoUpload({
-          origin: appServer.value.origin,
-          chromePath,
-          quietArgs: browserArgs,
-          students: ['STUDENT3', 'STUDENT4'].map((username) => ({ username, password: demoPassword(username) })),
-        }),
-      );
-  progress('trainer picker: 1,000 and 5,000 centres at 4× CPU slowdown');
-  results.picker = appServer.error
-    ? appServer
-    : await attempt('trainer picker', () =>
-        measurePickerDraw({ origin: appServer.value.origin, chromePath, quietArgs: browserArgs, password: demoPassword }),
-      );
+  if (!lighthouseOnly) {
+    progress('Lighthouse accessibility: every screen and its open overlays');
+    results.accessibility = appServer.error
+      ? appServer
+      : await attempt('Lighthouse accessibility', () =>
+          auditAccessibility({ origin: appServer.value.origin, chromePath, quietArgs: browserArgs, password: demoPassword }),
+        );
+    progress('punch photo on Fast 3G: as taken and scaled');
+    results.photo = appServer.error
+      ? appServer
+      : await attempt('punch photo', () =>
+          measurePhotoUpload({
+            origin: appServer.value.origin,
+            chromePath,
+            quietArgs: browserArgs,
+            students: ['STUDENT3', 'STUDENT4'].map((username) => ({ username, password: demoPassword(username) })),
+          }),
+        );
+    progress('trainer picker: 1,000 and 5,000 centres at 4× CPU slowdown');
+    results.picker = appServer.error
+      ? appServer
+      : await attempt('trainer picker', () =>
+          measurePickerDraw({ origin: appServer.value.origin, chromePath, quietArgs: browserArgs, password: demoPassword }),
+        );
+  }
 } finally {
   await Promise.all(servers.map((server) => server.stop()));
 }
 
-progress('server bench');
-results.server = await attempt('server bench', () => runServerBench(root));
+if (!lighthouseOnly) {
+  progress('server bench');
+  results.server = await attempt('server bench', () => runServerBench(root));
+}
 
 const report = buildReport(results, {
   date: new Date().toISOString().slice(0, 10),
   machine: `${os.cpus()[0]?.model ?? 'unknown CPU'} ×${os.cpus().length}, Node ${process.version}`,
   gzipLevel: GZIP_LEVEL,
 });
-writeFileSync(path.join(here, 'last-run.md'), `${report.markdown}\n`);
+if (!lighthouseOnly) writeFileSync(path.join(here, 'last-run.md'), `${report.markdown}\n`);
 process.stdout.write(`\n${report.markdown}\n`);
 process.exit(report.complete ? 0 : 1);

@@ -111,7 +111,11 @@ export async function audit({ url, expectedPath, chromePath, quietArgs, userData
       const { lhr } = result;
       const shown = new URL(lhr.finalDisplayedUrl).pathname;
       if (shown !== expectedPath) throw new Error(`Lighthouse audited ${shown} where ${expectedPath} was meant (${url})`);
-      results.push({ figures: figures(lhr), lhr });
+      const found = figures(lhr);
+      results.push({ figures: found, lhr });
+      const { performance, lcp, tbt } = found;
+      // Each run on the progress output: the medians hide how far the runs lie apart.
+      process.stderr.write(`${url} run ${run + 1}: ${performance} / LCP ${Math.round(lcp)} ms / TBT ${Math.round(tbt)} ms\n`);
     }
   } finally {
     await chrome.kill();

@@ -48,6 +48,7 @@ function lighthouseRows(bench, screen, blank) {
 }
 
 function accessibilityRows(accessibility) {
+  if (!accessibility) return [];
   const bench = 'Lighthouse accessibility';
   const measure = 'Accessibility score';
   if (accessibility.error) return [[bench, measure, `not measured: ${accessibility.error}`, '', '100', '']];
@@ -60,6 +61,7 @@ function accessibilityRows(accessibility) {
 }
 
 function serverBenchRows(server) {
+  if (!server) return [];
   const bench = 'Server';
   if (server.error) return [[bench, 'npm run bench -w server', `not run: ${server.error}`, '', '', '']];
   const { missing, failed, rows = [] } = server.value;
@@ -103,10 +105,10 @@ function notes(results, { date, machine, gzipLevel }) {
   ];
   if (audited) {
     lines.push(
-      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of 3 runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data, over HTTPS with HTTP/2 (a self-signed certificate made for the run; the app with its routes' module preloads in a Link header); the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
+      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of ${audited.runs.length} runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data, over HTTPS with HTTP/2 (a self-signed certificate made for the run; the app with its routes' module preloads in a Link header); the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
     );
   }
-  if (results.accessibility.value) {
+  if (results.accessibility?.value) {
     lines.push(
       `- Lighthouse accessibility: Lighthouse ${results.accessibility.value.lighthouseVersion ?? ''}, accessibility category only, one snapshot of each screen or open overlay as the user sees it at 360×740 (Playwright brings the app there, Lighthouse audits that same page), signed in through the login screen as STUDENT2 or TRAINER2.`,
     );
@@ -121,9 +123,11 @@ function notes(results, { date, machine, gzipLevel }) {
       `- Trainer picker: TRAINER2 signed in through the login screen at 360×740, the server's centre answer lengthened to the size through Playwright routing, CPU slowed ${CPU_SLOWDOWN}× through CDP (Emulation.setCPUThrottlingRate) for each measure; from the tap on "Select Center" to the animation frame after the one in which every entry is in the page. Beside it in the same browser: the same codes as plain button rows written into a blank page, and as Ionic items (ion-item button with ion-label) in the app's page; medians of ${results.picker.value.results[0]?.rounds ?? 0} interleaved rounds.`,
     );
   }
-  const caption = results.server.value?.caption;
-  const setting = caption?.replace(/^[^:]{0,40}\bbench:\s*/i, '').replace(/[.:;]\s*$/, '');
-  lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${setting ? ` (${setting})` : ''}.`);
+  if (results.server) {
+    const caption = results.server.value?.caption;
+    const setting = caption?.replace(/^[^:]{0,40}\bbench:\s*/i, '').replace(/[.:;]\s*$/, '');
+    lines.push(`- Server: the rows of \`npm run bench -w server\`, folded in${setting ? ` (${setting})` : ''}.`);
+  }
   return lines;
 }
 
@@ -137,8 +141,10 @@ export function buildReport(results, meta) {
     ...pickerRows(results.picker),
     ...serverBenchRows(results.server),
   ];
-  const serverOk = results.server.value && !results.server.value.missing && !results.server.value.failed;
-  const accessibilityOk = !results.accessibility.error && results.accessibility.value.states.every((state) => !state.error);
+  // A run of the Lighthouse rows alone has neither the server bench nor the accessibility audits.
+  const { server, accessibility } = results;
+  const serverOk = !server || (server.value && !server.value.missing && !server.value.failed);
+  const accessibilityOk = !accessibility || (!accessibility.error && accessibility.value.states.every((state) => !state.error));
   const complete =
     ['appSize', 'blankSize', 'login', 'student', 'blank'].every((key) => !results[key].error) && serverOk && accessibilityOk && !results.photo?.error && !results.picker?.error;
   const markdown = [formatTable(HEADER, rows), '', ...notes(results, meta)].join('\n');

@@ -76,7 +76,7 @@ describe('figures', () => {
 
 describe('buildReport', () => {
   const size = (gzip) => ({ value: { files: [{}, {}], raw: gzip * 4, gzip } });
-  const screen = (performance, lcp) => ({ value: { median: { performance, lcp, tbt: 20, cls: 0.01, bytes: 500_000 }, lighthouseVersion: '12.8.2', userAgent: 'HeadlessChrome/156.0.0.0', benchmarkIndex: 2000 } });
+  const screen = (performance, lcp) => ({ value: { runs: [{}, {}, {}], median: { performance, lcp, tbt: 20, cls: 0.01, bytes: 500_000 }, lighthouseVersion: '12.8.2', userAgent: 'HeadlessChrome/156.0.0.0', benchmarkIndex: 2000 } });
   const meta = { date: '2026-01-01', machine: 'test', gzipLevel: 9 };
   const rowOf = (markdown, bench, measure) =>
     markdown
@@ -119,6 +119,15 @@ describe('buildReport', () => {
       '100',
       'no',
     ]);
+  });
+
+  it('makes a whole table of the sizes and Lighthouse rows alone', () => {
+    const lighthouseAlone = { ...complete, server: undefined, accessibility: undefined };
+    const { markdown, complete: done } = buildReport(lighthouseAlone, meta);
+    assert.equal(done, true);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse, login screen', 'Performance score').slice(2), ['98', '99', '≥ 95', 'yes']);
+    assert.match(markdown, /median of 3 runs/);
+    assert.doesNotMatch(markdown, /\| Server |Lighthouse accessibility|npm run bench -w server/);
   });
 
   it('holds the scaled punch photo against the photo as taken', () => {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -209,16 +209,25 @@ describe('admin command line', () => {
   });
   afterEach(() => server.close());
 
+  // Run beside the server without blocking this process, whose event loop serves it: a blocked loop would let the
+  // server's keep-alive timer and the next request race on the same connection.
   const cli = (args: string[], input?: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], {
-      cwd: serverDir,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '', ADMIN_TOKEN: '' },
-      encoding: 'utf8',
-      ...(input !== undefined ? { input } : {}),
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '', ADMIN_TOKEN: '' },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+      child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+      child.on('error', reject);
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+      child.stdin.end(input ?? '');
     });
 
   it('adds a trainer with a generated password, alongside the running server', async () => {
-    const run = cli(['add-user', '--username', 'zed', '--role', 'trainer', '--name', 'Zed Kale', '--centres', 'NORTH,EAST']);
+    const run = await cli(['add-user', '--username', 'zed', '--role', 'trainer', '--name', 'Zed Kale', '--centres', 'NORTH,EAST']);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     const password = /password: (\S+)/.exec(run.stdout)![1]!;
@@ -230,7 +239,7 @@ describe('admin command line', () => {
   it('imports users from a file and prints their passwords as CSV', async () => {
     const file = path.join(server.dataDir, 'users.csv');
     writeFileSync(file, 'username,role,name,member_code,batch_code\r\nPRIYA,student,"Priya, P.",P-1,E1\r\n');
-    const run = cli(['import', '--users', file]);
+    const run = await cli(['import', '--users', file]);
     expect(run.status).toBe(0);
     const [header, row] = run.stdout.trim().split('\n');
     expect(header).toBe('username,password');
@@ -241,14 +250,14 @@ describe('admin command line', () => {
   it.each([
     ['a file that is not there', (dir: string) => path.join(dir, 'missing.csv'), /^error: cannot read .*missing\.csv \(ENOENT\)\n$/],
     ['a folder in place of a file', (dir: string) => dir, /^error: cannot read .* \(EISDIR\)\n$/],
-  ])('refuses to import %s with a one-line message', (_case, file, message) => {
-    const run = cli(['import', '--users', file(server.dataDir)]);
+  ])('refuses to import %s with a one-line message', async (_case, file, message) => {
+    const run = await cli(['import', '--users', file(server.dataDir)]);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
   });
 
   it('resets a password read from standard input', async () => {
-    const run = cli(['reset-password', 'carol', '--password-stdin'], 'a-new-password-for-carol\n');
+    const run = await cli(['reset-password', 'carol', '--password-stdin'], 'a-new-password-for-carol\n');
     expect(run.status).toBe(0);
     expect(run.stdout).not.toContain('a-new-password');
     expect((await login(server.url, 'CAROL', 'a-new-password-for-carol')).body['status']).toBe(1);
@@ -256,38 +265,38 @@ describe('admin command line', () => {
 
   it('deactivates an account, which then cannot sign in, and reactivates it', async () => {
     const bob = await signIn(server.url, 'BOB');
-    const off = cli(['deactivate', 'bob']);
+    const off = await cli(['deactivate', 'bob']);
     expect(off).toMatchObject({ status: 0, stdout: 'student BOB deactivated\n' });
     expect((await bob.get('/api/user')).status).toBe(401);
     expect((await login(server.url, 'BOB')).body).toEqual({ status: 0, message: expect.stringMatching(/deactivated/) });
-    expect(cli(['deactivate', 'bob']).status).toBe(1);
-    expect(cli(['reactivate', 'bob']).status).toBe(0);
+    expect((await cli(['deactivate', 'bob'])).status).toBe(1);
+    expect((await cli(['reactivate', 'bob'])).status).toBe(0);
     expect((await login(server.url, 'BOB')).body['status']).toBe(1);
   });
 
   it('lists, approves and reports what it skipped, with exit codes', async () => {
     const alice = await signIn(server.url, 'ALICE');
     await alice.post('/api/store-attendance', pastPunch((await server.app.repos.users.findRecordByUsername('ALICE'))!, '2024-03-11', 'Bus strike', '10:00:00'));
-    const pending = cli(['pending', '--json']);
+    const pending = await cli(['pending', '--json']);
     const [request] = JSON.parse(pending.stdout) as { id: number }[];
-    const approve = cli(['approve', String(request!.id), '99999']);
+    const approve = await cli(['approve', String(request!.id), '99999']);
     expect(approve.status).toBe(1);
     expect(approve.stdout).toMatch(/approved: 1/);
     expect(approve.stdout).toMatch(/skipped 99999/);
-    expect(cli(['pending']).stdout).toMatch(/no requests wait/);
-    expect(cli(['frobnicate']).status).toBe(2);
-    expect(cli(['approve', 'abc']).status).toBe(2);
+    expect((await cli(['pending'])).stdout).toMatch(/no requests wait/);
+    expect((await cli(['frobnicate'])).status).toBe(2);
+    expect((await cli(['approve', 'abc'])).status).toBe(2);
   });
 
-  it('prints a help naming each command, and the help with a usage mistake', () => {
-    const help = cli(['help']);
+  it('prints a help naming each command, and the help with a usage mistake', async () => {
+    const help = await cli(['help']);
     expect(help.status).toBe(0);
     for (const command of ['add-user', 'import', 'reset-password', 'deactivate', 'reactivate', 'pending', 'approve', 'reject', 'backup', 'restore']) {
       expect(help.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
     }
-    const none = cli([]);
+    const none = await cli([]);
     expect([none.status, none.stdout]).toEqual([2, help.stdout]);
-    const mistake = cli(['reset-password']);
+    const mistake = await cli(['reset-password']);
     expect([mistake.status, mistake.stderr]).toEqual([2, `reset-password needs one user name\n\n${help.stdout}`]);
   });
 });

@@ -1,5 +1,4 @@
-import { inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { AttendanceService } from '../services/attendance.service';
@@ -24,7 +23,7 @@ const GRANTED = 'granted';
 export class AttendanceCapture {
   private readonly platform = inject(CAPTURE_PLATFORM);
   private readonly attendance = inject(AttendanceService);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
 
   /** Last answer of the camera permission request; undefined until one has answered. */
   readonly cameraPermission = signal<CameraPermissionAnswer | undefined>(undefined);
@@ -117,7 +116,9 @@ export class AttendanceCapture {
   }
 
   async presentConfirmationActionSheet(): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    // Loaded on first use: the screens draw without the action sheet, and most never need it.
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const sheet = await this.injector.get(ActionSheetController).create({
       header: 'Confirmation',
       subHeader: 'Please turn on your Location and Refresh.',
       buttons: [{ text: 'OK', role: 'confirm' }],

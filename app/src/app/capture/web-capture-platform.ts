@@ -1,8 +1,7 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
-import { injectOverlayController } from '../shell/ionic.providers';
-import { CameraViewComponent } from './camera-view.component';
+import { overlayControllerOf } from '../shell/ionic.providers';
 import {
   type CameraPermissionAnswer,
   type CapturePlatform,
@@ -35,7 +34,7 @@ export function stopTracks(stream: MediaStream): void {
 @Injectable({ providedIn: 'root' })
 export class WebCapturePlatform implements CapturePlatform {
   private readonly nav = inject(CAPTURE_NAVIGATOR);
-  private readonly modals = injectOverlayController(ModalController);
+  private readonly injector = inject(Injector);
   private readonly maxEdge = inject(PHOTO_MAX_EDGE);
 
   async requestCameraPermission(): Promise<CameraPermissionAnswer> {
@@ -70,7 +69,12 @@ export class WebCapturePlatform implements CapturePlatform {
     if (!stream) return null;
     let modal: Awaited<ReturnType<ModalController['create']>> | undefined;
     try {
-      modal = await this.modals.create({
+      // Loaded with the first photo: the screens draw without the dialog and the camera view.
+      const [{ ModalController }, { CameraViewComponent }] = await Promise.all([
+        import('@ionic/angular/modal-controller'),
+        import('./camera-view.component'),
+      ]);
+      modal = await overlayControllerOf(this.injector, ModalController).create({
         component: CameraViewComponent,
         componentProps: { stream, maxEdge: this.maxEdge },
         cssClass: 'app-camera-view',

@@ -107,7 +107,7 @@ describe('LoginPage', () => {
     const eye = () => fixture.nativeElement.querySelector('ion-input[name="password"] ion-button') as HTMLElement;
     const state = () => [
       field('password').type,
-      (eye().querySelector('ion-icon') as HTMLElement & { name?: string }).name,
+      eye().querySelector('svg')?.getAttribute('data-icon'),
       // Ionic moves the name onto the button inside its shadow root, and follows later changes.
       eye().shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
     ];

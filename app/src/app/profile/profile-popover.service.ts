@@ -1,16 +1,19 @@
-import { Injectable } from '@angular/core';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
-import { injectOverlayController } from '../shell/ionic.providers';
-import { ProfilePopover } from './profile-popover.component';
+import { overlayControllerOf } from '../shell/ionic.providers';
 
 /** What a screen's `openAccount` does: the profile popover, opened beside the touched circle. */
 @Injectable({ providedIn: 'root' })
 export class ProfilePopoverService {
-  private readonly popovers = injectOverlayController(PopoverController);
+  private readonly injector = inject(Injector);
 
   async open(event: Event): Promise<void> {
-    const popover = await this.popovers.create({
+    // Loaded on first use, with the logout's confirmation and its alert: no screen needs them to draw.
+    const [{ PopoverController }, { ProfilePopover }] = await Promise.all([
+      import('@ionic/angular/popover-controller'),
+      import('./profile-popover.component'),
+    ]);
+    const popover = await overlayControllerOf(this.injector, PopoverController).create({
       component: ProfilePopover,
       event,
       // Ionic marks the popover modal but gives it no role; screen readers need both to treat it as a dialog.

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 
 /** The part of Ionic Storage that the app uses; tests hand in a fake of it. */
 export interface KeyValueDatabase {
@@ -12,8 +12,32 @@ export interface KeyValueDatabase {
 // IndexedDB where the browser has it, localStorage otherwise (Ionic Storage's own order).
 export const KEY_VALUE_DATABASE = new InjectionToken<KeyValueDatabase>('KeyValueDatabase', {
   providedIn: 'root',
-  factory: () => new Storage(),
+  factory: loadedOnFirstUse,
 });
+
+/**
+ * Ionic Storage, fetched the first time the store is used: with its drivers it would be a tenth of the first
+ * download, and the login screen draws without it.
+ */
+function loadedOnFirstUse(): KeyValueDatabase {
+  let loading: Promise<Storage> | undefined;
+  const storage = (): Promise<Storage> => {
+    loading ??= import('@ionic/storage').then(
+      ({ Storage }) => new Storage(),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    create: async () => (await storage()).create(),
+    get: async (key) => (await storage()).get(key),
+    set: async (key, value) => (await storage()).set(key, value),
+    clear: async () => (await storage()).clear(),
+  };
+}
 
 /** Asynchronous store of structured values (records, lists, texts). */
 @Injectable({ providedIn: 'root' })

@@ -66,6 +66,14 @@ export class Session {
     return isRecord(value) ? (value as UserDetails) : {};
   }
 
+  /**
+   * Starts opening AppStorage, which is fetched on first use, while a signed-in user's first screen loads: that
+   * screen reads the user record from it at once. A failure is left to the reads, which open it anew.
+   */
+  openStoreEarly(): void {
+    this.appStorage.create().catch((error: unknown) => console.debug('AppStorage: not opened early', error));
+  }
+
   /** The user record kept in AppStorage; null when there is none. Rejects when the store cannot be read. */
   async readUser(): Promise<UserDetails | null> {
     await this.appStorage.create();

@@ -13,9 +13,11 @@ const student: UserDetails = { id: 7, name: 'Anita', role_name: 'student' };
 const trainer: UserDetails = { id: 2, name: 'Ravi', role_name: 'trainer' };
 
 let navigations: string[];
+let storeLog: string[];
 
 function start(stored: Record<string, string>, launch: { path?: string; afterReload?: boolean } = {}): CommonService {
   navigations = [];
+  storeLog = [];
   if (launch.afterReload) sessionStorage.setItem('app-reloading', '1');
   else sessionStorage.clear();
   const storage = new MemoryStorage();
@@ -23,7 +25,7 @@ function start(stored: Record<string, string>, launch: { path?: string; afterRel
   TestBed.configureTestingModule({
     providers: [
       { provide: BROWSER_STORAGE, useValue: storage },
-      { provide: KEY_VALUE_DATABASE, useValue: new FakeKeyValueDatabase() },
+      { provide: KEY_VALUE_DATABASE, useValue: new FakeKeyValueDatabase(storeLog) },
       { provide: Router, useValue: { navigateByUrl: async (url: string) => navigations.push(url) } },
       { provide: LAUNCH_PATH, useValue: launch.path ?? '/' },
     ],
@@ -66,6 +68,15 @@ describe('start-up', () => {
     // A later login lands all the same.
     common.userDetailsSource.next(trainer);
     expect(navigations).toEqual([...landing, '/attendance']);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['signed in', { isLoggedIn: 'true', userDetails: JSON.stringify(student) }, 1],
+    ['with any flag the guard lets in', { isLoggedIn: 'TRUE' }, 1],
+    ['signed out', {}, 0],
+  ])('opens the asynchronous store at start when %s', (_case, stored, openings) => {
+    start(stored);
+    expect(storeLog.filter((entry) => entry === 'app create')).toHaveLength(openings);
   });
 
   it('does not follow the shared record when the app started signed out', () => {

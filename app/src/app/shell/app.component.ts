@@ -38,6 +38,8 @@ export class AppComponent implements OnInit {
    */
   checkLoginStatus(): void {
     const afterReload = this.appReload.takeReloadMark();
+    // The guard lets in any flag; its screens read the store.
+    if (this.session.hasLoginFlag()) this.session.openStoreEarly();
     if (!this.session.isLoggedIn()) return;
     // Opened at an address of its own (a link, the browser's address bar) the app shows that address;
     // started at the login screen, or by its own reload, it lands by role.

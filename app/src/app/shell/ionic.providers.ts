@@ -4,6 +4,7 @@ import {
   EnvironmentInjector,
   EnvironmentProviders,
   Injectable,
+  Injector,
   Type,
   createEnvironmentInjector,
   inject,
@@ -60,4 +61,9 @@ export class OverlayControllers {
  */
 export function injectOverlayController<T>(controller: Type<T>): T {
   return inject(controller, { optional: true }) ?? inject(OverlayControllers).get(controller);
+}
+
+/** As injectOverlayController, for a controller loaded on first use: `injector` is the one of the caller. */
+export function overlayControllerOf<T>(injector: Injector, controller: Type<T>): T {
+  return injector.get(controller, null, { optional: true }) ?? injector.get(OverlayControllers).get(controller);
 }

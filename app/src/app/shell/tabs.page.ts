@@ -1,14 +1,14 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { calendar, fingerPrint } from 'ionicons/icons';
 
 import { CommonService } from '../services/common.service';
+import { IonIcon } from './ion-icon';
+import { IonTabs } from './tabs-host';
 
 export interface TabEntry {
   icon: string;

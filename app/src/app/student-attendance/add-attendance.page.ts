@@ -8,7 +8,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -38,6 +37,7 @@ import { LOADING, ServerRequestService } from '../services/server-request.servic
 import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
+import { IonIcon } from '../shell/ion-icon';
 import { NetworkNotice } from '../shell/network-notice.component';
 import {
   buildSubmission,
@@ -94,6 +94,7 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
 
   /** Photo, position and address; its state stands for this screen's fields of the same names. */
   readonly capture = new AttendanceCapture(this);
+  protected readonly inTimePicker = IN_TIME_PICKER;
 
   /** The day's records; only the first is ever read. */
   readonly attendanceDetails = signal<DayRecord[]>([]);
