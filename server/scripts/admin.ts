@@ -414,7 +414,7 @@ async function main(argv: string[]): Promise<number> {
     here: (file) => path.resolve(process.env['INIT_CWD'] || process.cwd(), file),
     admin: async () => new AdminService(await repos(), { now: () => new Date() }),
     log: async () => new AuditLog((await repos()).audit),
-    photos: photoStoreFor(settings),
+    photos: await photoStoreFor(settings),
   };
   try {
     return await command.run(parsed, context);

@@ -74,6 +74,20 @@ export interface Settings {
   logsPerMinute: number;
   /** /healthz reports a fault when the data folder's disk has less free space than this. */
   diskReserveMegabytes: number;
+  /** s3://bucket/prefix: the photos are objects there; null: files in the folder photos of DATA_DIR. */
+  photoStore: string | null;
+  /** Address of an S3-compatible store other than AWS (MinIO, Ceph, …); null for AWS itself. */
+  s3Endpoint: string | null;
+  s3Region: string;
+  /** The bucket in the path of each address rather than in the host name, as MinIO and Ceph usually want. */
+  s3ForcePathStyle: boolean;
+  /**
+   * Given by code (tests); from the environment the SDK reads AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY itself (or
+   * a profile, or an instance role), so that no secret sits in the settings.
+   */
+  s3Credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** A photo store that has not answered within this (retries included) is taken as down: the punch gets 503. */
+  photoStoreTimeoutSeconds: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,9 +139,33 @@ export const defaultSettings: Settings = {
   punchesPerMinute: 10,
   logsPerMinute: 10,
   diskReserveMegabytes: 64,
+  photoStore: null,
+  s3Endpoint: null,
+  s3Region: 'us-east-1',
+  s3ForcePathStyle: false,
+  s3Credentials: null,
+  // Well under the phone's own wait for an answer, so that it hears "try again" rather than nothing.
+  photoStoreTimeoutSeconds: 15,
 };
 
 export class SettingsError extends Error {}
+
+export interface S3Location {
+  bucket: string;
+  /** Put before every photo's name: empty, or ending in a slash. */
+  prefix: string;
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** Reads `s3://bucket/prefix`; null when the text is no such address. */
+export function parseS3Location(text: string): S3Location | null {
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(text);
+  if (!match || !BUCKET.test(match[1]!)) return null;
+  const folders = (match[2] ?? '').replace(/\/+$/, '');
+  if (folders !== '' && folders.split('/').some((part) => part === '' || part === '.' || part === '..')) return null;
+  return { bucket: match[1]!, prefix: folders === '' ? '' : `${folders}/` };
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -185,6 +223,12 @@ export function checkSettings(settings: Settings): Settings {
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS');
   }
+  if (settings.photoStore !== null && parseS3Location(settings.photoStore) === null) {
+    throw new SettingsError(`PHOTO_STORE must be s3://bucket or s3://bucket/prefix, got "${settings.photoStore}"`);
+  }
+  if (settings.s3Endpoint !== null && !/^https?:\/\/[^/]/.test(settings.s3Endpoint)) {
+    throw new SettingsError(`S3_ENDPOINT must be an http:// or https:// address, got "${settings.s3Endpoint}"`);
+  }
   if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\/[^/]/.test(settings.databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// URL (postgres://user:password@host:5432/database)');
   }
@@ -229,6 +273,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if ((v = value('TLS_CERT_FILE')) !== undefined) s.tlsCertFile = path.resolve(base, v);
   if ((v = value('TLS_KEY_FILE')) !== undefined) s.tlsKeyFile = path.resolve(base, v);
   if ((v = value('PHOTO_WORKERS')) !== undefined) s.photoWorkers = integer('PHOTO_WORKERS', v, 0, 64);
+  if ((v = value('PHOTO_STORE')) !== undefined) s.photoStore = v;
+  if ((v = value('S3_ENDPOINT')) !== undefined) s.s3Endpoint = v;
+  if ((v = value('AWS_REGION') ?? value('AWS_DEFAULT_REGION')) !== undefined) s.s3Region = v;
+  if ((v = env['S3_FORCE_PATH_STYLE']) !== undefined) s.s3ForcePathStyle = flag('S3_FORCE_PATH_STYLE', v);
   const integers: [string, keyof Settings, number, number][] = [
     ['STAFF_TOKEN_MAX_HOURS', 'staffTokenMaxHours', 1, 10 ** 6],
     ['DATABASE_POOL_SIZE', 'databasePoolSize', 1, 1000],
@@ -247,6 +295,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ['PUNCHES_PER_MINUTE', 'punchesPerMinute', 1, 10_000],
     ['LOGS_PER_MINUTE', 'logsPerMinute', 1, 10_000],
     ['DISK_RESERVE_MB', 'diskReserveMegabytes', 0, 10 ** 7],
+    ['PHOTO_STORE_TIMEOUT_SECONDS', 'photoStoreTimeoutSeconds', 1, 600],
   ];
   for (const [name, key, min, max] of integers) {
     if ((v = value(name)) !== undefined) (s as unknown as Record<string, number>)[key] = integer(name, v, min, max);

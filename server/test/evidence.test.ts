@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import piexif from 'piexifjs';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSERTED } from '../src/domain/punches.js';
 import { PhotoRefusal } from '../src/infrastructure/photos.js';
-import { Client, dataUrl, jpegBytes, pngBytes, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { Client, dataUrl, jpegBytes, pngBytes, rows, seedWorld, signIn, startServer, storedPhoto, storedPhotos, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { onS3 } from './s3.js';
 
 let server: TestServer;
 let world: World;
@@ -26,7 +27,6 @@ const north = (metres: number) => ({ lat: NORTH.lat + metres / 111_195, long: NO
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const stored = <T>(sql: string) => rows<T>(server.app, sql);
-const photoFiles = () => readdirSync(path.join(server.dataDir, 'photos')).filter((f) => !f.startsWith('.'));
 
 function groupPunch(image: string, at = NORTH) {
   return {
@@ -98,7 +98,7 @@ describe('photos the server refuses', () => {
     expect(await stored('SELECT id FROM attendance')).toEqual([]);
     expect(await stored('SELECT id FROM punches')).toEqual([]);
     expect(await stored('SELECT id FROM audit_log WHERE action LIKE \'punch%\'')).toEqual([]);
-    expect(photoFiles()).toEqual([]);
+    expect(await storedPhotos(server)).toEqual([]);
   });
 
   it.each(cases.filter(([name]) => /cut off|PNG without|WebP picture$/.test(name)))(
@@ -109,7 +109,7 @@ describe('photos the server refuses', () => {
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ status: 0, message: expect.stringMatching(/photo/i) });
       expect(await stored('SELECT id FROM attendance')).toEqual([]);
-      expect(photoFiles()).toEqual([]);
+      expect(await storedPhotos(server)).toEqual([]);
     },
   );
 });
@@ -129,11 +129,12 @@ describe('photos the server takes', () => {
     expect(answer.body).toMatchObject({ status: 1, message: INSERTED });
     const name = `${sha256(sent)}.${ext}`;
     expect(await stored<{ photo: string }>('SELECT photo FROM punches')).toEqual([{ photo: name }]);
-    expect(readFileSync(path.join(server.dataDir, 'photos', name)).equals(sent)).toBe(true);
+    expect((await storedPhoto(server, name)).equals(sent)).toBe(true);
   });
 });
 
-describe('photos written to disk as the body is read', () => {
+// The photo folder's own way of writing; an object store gets the photo once it is checked.
+describe.skipIf(onS3)('photos written to disk as the body is read', () => {
   const allFiles = () => readdirSync(path.join(server.dataDir, 'photos'));
   const big = () => jpegBytes(600_000);
   it.each([
@@ -239,7 +240,7 @@ describe('photo metadata', () => {
     expect(answer.body).toMatchObject({ status: 1, message: INSERTED });
     const [punch] = await stored<Record<string, unknown>>('SELECT photo, photo_taken_at, photo_lat, photo_long, photo_time_off, photo_place_off FROM punches');
     expect(punch).toMatchObject(expected);
-    expect(readFileSync(path.join(server.dataDir, 'photos', punch!['photo'] as string)).equals(bytes)).toBe(true);
+    expect((await storedPhoto(server, punch!['photo'] as string)).equals(bytes)).toBe(true);
   });
 
   it.each([

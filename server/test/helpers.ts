@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import type { ScryptParams } from '../src/infrastructure/passwords.js';
 import type { UserRow } from '../src/repositories/users.js';
 import type { Settings } from '../src/settings.js';
 import { freshDatabase, onPostgres, type TestDatabase } from './postgres.js';
+import { objectsOf, runStoreSettings } from './s3.js';
 
 /** Cheap hashes keep fixtures fast; verification reads the parameters from each stored hash. */
 export const CHEAP_HASH: ScryptParams = { N: 1024, r: 8, p: 1 };
@@ -105,6 +106,7 @@ export async function startServer(
         orgTimeZone: 'Asia/Kolkata',
         appDir: path.join(dataDir, 'no-app'),
         consoleDir: path.join(dataDir, 'no-console'),
+        ...runStoreSettings(),
         ...(options.tls ? { tlsCertFile: options.tls.cert, tlsKeyFile: options.tls.key } : {}),
         ...options.settings,
         databaseUrl,
@@ -132,6 +134,21 @@ export async function startServer(
       await cleanUp();
     },
   };
+}
+
+/** What the server's photo store holds: the files of its folder (leftover temporary files aside), or the objects of its prefix. */
+export async function storedPhotos(server: TestServer): Promise<string[]> {
+  const settings = server.app.settings;
+  if (settings.photoStore !== null) return objectsOf(settings);
+  const dir = path.join(server.dataDir, 'photos');
+  return existsSync(dir) ? readdirSync(dir).filter((f) => !f.startsWith('.')).sort() : [];
+}
+
+/** The bytes of a stored photo, read through the server's store. */
+export async function storedPhoto(server: TestServer, name: string): Promise<Buffer> {
+  const bytes = await server.app.photos.read(name);
+  if (!bytes) throw new Error(`no photo ${name} in ${server.app.photos.where}`);
+  return bytes;
 }
 
 export const password = (username: string) => `${username.toLowerCase()}-password`;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, SettingsError, settingsFromEnv } from '../src/settings.js';
+import { defaultSettings, parseS3Location, SettingsError, settingsFromEnv } from '../src/settings.js';
 
 describe('settings from the environment', () => {
   it('has its documented defaults', () => {
@@ -123,5 +123,54 @@ describe('settings for HTTPS and proxies', () => {
     const s = settingsFromEnv({ INIT_CWD: '/srv/attendance', DATA_DIR: 'data', TLS_CERT_FILE: 'tls/cert.pem', TLS_KEY_FILE: '/etc/tls/key.pem' });
     expect(s).toMatchObject({ dataDir: '/srv/attendance/data', tlsCertFile: '/srv/attendance/tls/cert.pem', tlsKeyFile: '/etc/tls/key.pem' });
     expect(settingsFromEnv({ INIT_CWD: '/srv/attendance' }).dataDir).toBe('/srv/attendance/data');
+  });
+});
+
+describe('settings of the photo store', () => {
+  it('keeps the photos in DATA_DIR unless PHOTO_STORE names a bucket, and reads the usual S3 variables', () => {
+    expect(settingsFromEnv({})).toMatchObject({ photoStore: null, s3Endpoint: null, s3Region: 'us-east-1', s3ForcePathStyle: false, s3Credentials: null });
+    const s = settingsFromEnv({
+      PHOTO_STORE: 's3://attendance-photos/pune',
+      S3_ENDPOINT: 'https://minio.example.org:9000',
+      AWS_REGION: 'ap-south-1',
+      S3_FORCE_PATH_STYLE: '1',
+      PHOTO_STORE_TIMEOUT_SECONDS: '5',
+      AWS_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+      AWS_SECRET_ACCESS_KEY: 'secret-example',
+    });
+    expect(s).toMatchObject({
+      photoStore: 's3://attendance-photos/pune',
+      s3Endpoint: 'https://minio.example.org:9000',
+      s3Region: 'ap-south-1',
+      s3ForcePathStyle: true,
+      photoStoreTimeoutSeconds: 5,
+    });
+    // The SDK reads the key and its secret from the environment itself; no secret sits in the settings.
+    expect(JSON.stringify(s)).not.toMatch(/secret-example|AKIAEXAMPLE/);
+    expect(settingsFromEnv({ AWS_DEFAULT_REGION: 'eu-west-1' }).s3Region).toBe('eu-west-1');
+  });
+
+  it.each([
+    ['s3://photos', { bucket: 'photos', prefix: '' }],
+    ['s3://photos/', { bucket: 'photos', prefix: '' }],
+    ['s3://photos/org/pune/', { bucket: 'photos', prefix: 'org/pune/' }],
+    ['s3://my.photos-2/a', { bucket: 'my.photos-2', prefix: 'a/' }],
+    ['s3://ab', null],
+    ['s3://Photos/a', null],
+    ['s3://photos/a//b', null],
+    ['s3://photos/../other', null],
+    ['https://photos.s3.amazonaws.com/a', null],
+    ['/srv/photos', null],
+  ])('reads %s as %o', (text, location) => {
+    expect(parseS3Location(text)).toEqual(location);
+    if (location === null) expect(() => settingsFromEnv({ PHOTO_STORE: text })).toThrow(/PHOTO_STORE must be s3:\/\/bucket/);
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+    [{ S3_FORCE_PATH_STYLE: 'maybe' }, /S3_FORCE_PATH_STYLE/],
+    [{ PHOTO_STORE_TIMEOUT_SECONDS: '0' }, /PHOTO_STORE_TIMEOUT_SECONDS/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
   });
 });

@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, Refusal, UPDATED } from '../src/domain/punches.js';
-import { Client, jpeg, NOON, pastPunch, row, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { Client, jpeg, NOON, pastPunch, row, rows, seedWorld, signIn, startServer, storedPhoto, storedPhotos, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 const YESTERDAY = '2024-03-14';
 const HOUR = 3_600_000;
@@ -222,13 +220,12 @@ describe('student punch rules', () => {
       photo: `${sha}.jpg`,
       punched_by: user.id,
     });
-    const file = path.join(server.dataDir, 'photos', `${sha}.jpg`);
-    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect((await storedPhoto(server, `${sha}.jpg`)).equals(bytes)).toBe(true);
   });
 
   it('stores no photo for a refused punch', async () => {
     await run([{ photo: YESTERDAY, expect: Refusal.PHOTO_NOT_TODAY }]);
-    expect(readdirSync(path.join(server.dataDir, 'photos'))).toEqual([]);
+    expect(await storedPhotos(server)).toEqual([]);
   });
 });
 

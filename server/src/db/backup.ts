@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { PHOTOS_FOLDER, photoStoreFor } from '../infrastructure/photo-stores.js';
+import { PHOTOS_FOLDER } from '../infrastructure/photo-stores.js';
 import { FolderPhotoStore, PHOTO_NAME, type PhotoStore } from '../infrastructure/photos.js';
 import { DATABASE_FILE, latestSchemaVersion, migrate, openDatabase, type Db } from './database.js';
 
@@ -190,7 +190,7 @@ export async function backupDatabase(
       copy.close();
     }
     await fs.mkdir(photosDir, { recursive: true });
-    const photos = await copyPhotos(names, [options.photos ?? photoStoreFor({ dataDir })], folderTarget(photosDir));
+    const photos = await copyPhotos(names, [options.photos ?? new FolderPhotoStore(path.join(dataDir, PHOTOS_FOLDER))], folderTarget(photosDir));
     await syncPath(temp);
     if (options.force) {
       await fs.rename(temp, target);
@@ -301,7 +301,7 @@ export async function restoreDatabase(
   const source = path.resolve(file);
   const photosDir = path.resolve(options.photosDir ?? defaultPhotosDir(source));
   const live = path.join(dataDir, DATABASE_FILE);
-  const livePhotos = options.photos ?? photoStoreFor({ dataDir });
+  const livePhotos = options.photos ?? new FolderPhotoStore(path.join(dataDir, PHOTOS_FOLDER));
   const backupPhotos = new FolderPhotoStore(photosDir);
   if (source === path.resolve(live)) throw new BackupError('that is the current database itself');
 

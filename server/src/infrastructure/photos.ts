@@ -86,6 +86,12 @@ export interface PhotoStore {
 /** The file name of a photo, which is also its name in every store. */
 export const photoName = (photo: Photo): string => `${photo.sha256}.${photo.ext}`;
 
+/**
+ * A photo that no punch names is removed once it is this old. A punch saves its photo moments before its row commits;
+ * a store refreshes a photo half this old when a punch saves it again, so that no row is ever left without its photo.
+ */
+export const PHOTO_SWEEP_AGE_MS = 24 * 60 * 60_000;
+
 /** Photo names as stores keep them: a SHA-256 and the picture type. */
 export const PHOTO_NAME = /^[0-9a-f]{64}\.(jpg|png)$/;
 
@@ -101,7 +107,10 @@ export class FolderPhotoStore implements PhotoStore {
     }
   });
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
   get where(): string {
     return this.dir;
@@ -126,7 +135,12 @@ export class FolderPhotoStore implements PhotoStore {
   async save(photo: Photo): Promise<string> {
     const name = photoName(photo);
     const target = path.join(this.dir, name);
-    if (!(await this.placeStaged(photo, target)) && !(await exists(target))) await this.write(photo, target);
+    if (!(await this.placeStaged(photo, target))) {
+      const stored = await fs.stat(target).catch(() => null);
+      if (!stored) await this.write(photo, target);
+      // Made young again, so that the sweep never takes a photo that a row is about to name.
+      else if (this.now().getTime() - stored.mtimeMs > PHOTO_SWEEP_AGE_MS / 2) await fs.utimes(target, this.now(), this.now());
+    }
     // The rename (ours, or that of a request that crashed after it) must survive a crash too.
     await this.dirSync.sync();
     return name;
