@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, Refusal, UPDATED } from '../src/domain/punches.js';
-import { Client, jpeg, pastPunch, row, rows, seedWorld, signIn, startServer, storedPhoto, storedPhotos, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { Client, jpeg, NOON, pastPunch, row, rows, seedWorld, signIn, startServer, storedPhoto, storedPhotos, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
 
 const YESTERDAY = '2024-03-14';
 const HOUR = 3_600_000;
@@ -239,6 +239,17 @@ describe('double taps and races', () => {
     expect(first.body['message']).toBe(INSERTED);
     expect(await rows(server.app, 'SELECT kind FROM punches')).toEqual([{ kind: 'in' }]);
     expect(await dayOf(TODAY)).toMatchObject({ punch_out: null, status: 2 });
+  });
+
+  it('keeps a punch out taken seconds after the punch in apart from it, though picture and place are the same', async () => {
+    const taken = (seconds: number) => new Date(Date.parse(NOON) + seconds * 1000).toISOString();
+    const body = todayPunch(world.user('ALICE'), TODAY);
+    expect((await alice.post('/api/store-attendance', { ...body, captured_at: taken(0) })).body['message']).toBe(INSERTED);
+    server.clock.advance(3000);
+    const again = await alice.post('/api/store-attendance', { ...body, captured_at: taken(0) });
+    expect(again.body['message']).toBe(INSERTED);
+    expect((await alice.post('/api/store-attendance', { ...body, captured_at: taken(3) })).body['message']).toBe(UPDATED);
+    expect(await rows(server.app, 'SELECT kind FROM punches ORDER BY id')).toEqual([{ kind: 'in' }, { kind: 'out' }]);
   });
 
   it('stores one punch for the same punch sent twice at once', async () => {

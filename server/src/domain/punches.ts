@@ -150,6 +150,9 @@ export class PunchService {
       user: user.id,
       date,
       photo: photo?.sha256 ?? null,
+      // Two punches a few seconds apart may carry the same picture (a covered lens) and the same position: the moment
+      // the phone took each tells them apart, while a request sent twice carries the same one.
+      captured: capture.capturedAt,
       reason,
       punch_time: input.punch_time ?? null,
       lat: input.lat ?? null,
