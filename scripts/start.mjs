@@ -20,6 +20,7 @@ const env = {
   CONSOLE_DIR: process.env.CONSOLE_DIR ?? path.join(root, 'console', 'dist', 'console', 'browser'),
   // Memory given back after a burst of punches: see "Memory" in docs/deployment.md.
   MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '262144',
+  MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '65536',
 };
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: path.join(root, 'server'),
