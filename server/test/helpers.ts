@@ -9,6 +9,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe } from 'vitest';
 import { build, type BuildOptions } from '../src/app.js';
+import { orgMoment } from '../src/domain/time.js';
 import type { SqlValue } from '../src/db/engine.js';
 import type { ScryptParams } from '../src/infrastructure/passwords.js';
 import type { UserRow } from '../src/repositories/users.js';
@@ -397,4 +398,12 @@ export function pastPunch(
     location: 'Shivajinagar, Pune, Maharashtra, India',
     punch_time: punchTime,
   };
+}
+
+/** A zone where it is not close to midnight now, so that the current day cannot turn over during a test on the real clock. */
+export function zoneAwayFromMidnight(): string {
+  return ['UTC', 'Asia/Kolkata', 'America/New_York', 'Asia/Tokyo'].find((z) => {
+    const hour = Number(orgMoment(new Date(), z).time.slice(0, 2));
+    return hour >= 1 && hour <= 22;
+  })!;
 }

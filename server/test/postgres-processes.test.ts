@@ -10,7 +10,7 @@ import { AuditLog } from '../src/domain/audit.js';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { orgMoment } from '../src/domain/time.js';
-import { CHEAP_HASH, Client, groupPunch, jpeg, login, seedWorld, signIn, tempDir, todayPunch, type World } from './helpers.js';
+import { CHEAP_HASH, Client, groupPunch, jpeg, login, seedWorld, signIn, tempDir, todayPunch, type World, zoneAwayFromMidnight } from './helpers.js';
 import { photoStoreFor } from '../src/infrastructure/photo-stores.js';
 import { defaultSettings, type Settings } from '../src/settings.js';
 import { freshDatabase, type TestDatabase } from './postgres.js';
@@ -21,11 +21,7 @@ import { s3Environment, s3Settings } from './s3.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// A zone where it is not close to midnight now, so that the current day cannot turn over during the test.
-const zone = ['UTC', 'Asia/Kolkata', 'America/New_York', 'Asia/Tokyo'].find((z) => {
-  const hour = Number(orgMoment(new Date(), z).time.slice(0, 2));
-  return hour >= 1 && hour <= 22;
-})!;
+const zone = zoneAwayFromMidnight();
 const today = () => orgMoment(new Date(), zone).date;
 
 interface Running {

@@ -12,17 +12,13 @@ import { build } from '../src/app.js';
 import { DATABASE_FILE } from '../src/db/database.js';
 import { INSERTED } from '../src/domain/punches.js';
 import { orgMoment } from '../src/domain/time.js';
-import { CHEAP_HASH, jpeg, openssl, seedWorld, selfSigned, signIn, tempDir, tlsSignIn, todayPunch, type CertificatePair, type Client } from './helpers.js';
+import { CHEAP_HASH, jpeg, openssl, seedWorld, selfSigned, signIn, tempDir, tlsSignIn, todayPunch, type CertificatePair, type Client, zoneAwayFromMidnight } from './helpers.js';
 
 // The real server process, as `npm start` runs it.
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// A zone where it is not close to midnight now, so that the current day cannot turn over during the test.
-const zone = ['UTC', 'Asia/Kolkata', 'America/New_York', 'Asia/Tokyo'].find((z) => {
-  const hour = Number(orgMoment(new Date(), z).time.slice(0, 2));
-  return hour >= 1 && hour <= 22;
-})!;
+const zone = zoneAwayFromMidnight();
 const today = () => orgMoment(new Date(), zone).date;
 
 interface Running {
