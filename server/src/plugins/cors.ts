@@ -9,11 +9,13 @@ import { ErrorAnswer } from '../schemas/common.js';
 export const corsPlugin = fp(
   async (app) => {
     const allowed = new Set(app.settings.corsOrigins);
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
-      if (origin === undefined) return;
-      reply.header('Vary', 'Origin');
-      if (allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+      if (origin !== undefined) {
+        reply.header('Vary', 'Origin');
+        if (allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+      }
+      done();
     });
     app.route({
       method: 'OPTIONS',

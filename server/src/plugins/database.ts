@@ -35,13 +35,14 @@ export const databasePlugin = fp<DatabaseOptions>(
     const syncWrites = options.syncWrites ?? (() => engine.durable());
     const diskHealth = new DiskHealth(dataDir, app.settings.diskReserveMegabytes * 1024 * 1024);
     app.decorate('diskHealth', diskHealth);
-    app.addHook('onSend', async (request, reply, payload) => {
+    // A read answers at once; an answer that follows a write waits for it to be durable.
+    app.addHook('onSend', (request, reply, payload, done) => {
       const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
-      if (!reads || request.url.startsWith('/api/logout')) {
-        await syncWrites();
+      if (reads && !request.url.startsWith('/api/logout')) return done(null, payload);
+      syncWrites().then(() => {
         if (reply.statusCode < 400) diskHealth.writeSucceeded();
-      }
-      return payload;
+        done(null, payload);
+      }, (err: unknown) => done(err as Error));
     });
     app.decorate('sql', engine);
     app.decorate('repos', createRepositories(engine));

@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -34,13 +35,27 @@ export function contentSecurityPolicy(): Record<string, string[]> {
 /** The app uses the camera and the position, from its own origin; nothing else. */
 export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
+/** What helmet does to an answer with these options, worked out once: its headers are the same on every answer. */
+function helmetHeaders(options: HelmetOptions): { set: [string, string][]; removed: string[] } {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => void set.push([name, value]),
+    removeHeader: (name: string) => void removed.push(name),
+  };
+  helmet(options)({} as never, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err as Error;
+  });
+  return { set, removed };
+}
+
 /**
- * The standard headers on every answer (by @fastify/helmet), the app's policy among them, and `no-store` on all but
- * the app's files, which set their own: API answers are personal and change.
+ * The standard headers on every answer (helmet's), the app's policy among them, and `no-store` on all but the app's
+ * files, which set their own: API answers are personal and change.
  */
 export const securityHeadersPlugin = fp(
   async (app) => {
-    await app.register(helmet, {
+    const { set, removed } = helmetHeaders({
       contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
       // The geocoder and the photos may be read by the native shells from their own origins.
       crossOriginResourcePolicy: { policy: 'same-site' },
@@ -48,9 +63,14 @@ export const securityHeadersPlugin = fp(
       // Only over HTTPS: a browser ignores it on plain HTTP, and a proxy that ends TLS sends its own.
       strictTransportSecurity: app.settings.tlsCertFile !== null ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     });
-    app.addHook('onRequest', async (_request, reply) => {
+    // Set on the response itself, before the reply's own headers, as helmet would.
+    app.addHook('onRequest', (_request, reply, done) => {
+      const raw = reply.raw;
+      for (const [name, value] of set) raw.setHeader(name, value);
+      for (const name of removed) raw.removeHeader(name);
       reply.header('Permissions-Policy', PERMISSIONS_POLICY);
       reply.header('Cache-Control', 'no-store');
+      done();
     });
   },
   { name: 'security-headers', dependencies: ['settings'] },
