@@ -44,6 +44,24 @@ describe('security headers', () => {
     expect(h.get('strict-transport-security')).toBeNull();
   });
 
+  // The same set on every kind of answer, whichever hook or handler ends the request.
+  it('are the same on answers, refusals and preflights', async () => {
+    const bearer = { Authorization: `Bearer ${alice.token}` };
+    const answers = await Promise.all([
+      fetch(`${server.url}/`),
+      fetch(`${server.url}/api/user`, { headers: bearer }),
+      fetch(`${server.url}/api/user`, { headers: { ...bearer, 'Content-Encoding': 'gzip' } }),
+      fetch(`${server.url}/api/nothing`),
+      fetch(`${server.url}/api/user`, { method: 'OPTIONS', headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'GET' } }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 415, 404, 204]);
+    const security = (a: Response) =>
+      [...a.headers].filter(([name]) => !/^(content-(type|length|encoding)|date|connection|keep-alive|transfer-encoding|etag|last-modified|vary|link|allow|cache-control)$/.test(name));
+    const first = security(answers[0]!);
+    expect(first.map(([name]) => name)).toEqual(expect.arrayContaining(['content-security-policy', 'x-frame-options', 'cross-origin-resource-policy', 'permissions-policy']));
+    for (const answer of answers.slice(1)) expect(security(answer)).toEqual(first);
+  });
+
   it("hold the app to its own scripts, with the one load handler Angular's build writes", async () => {
     const csp = (await fetch(`${server.url}/`)).headers.get('content-security-policy')!;
     const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));

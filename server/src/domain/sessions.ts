@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Repositories } from '../repositories/index.js';
 import type { TokenRow } from '../repositories/tokens.js';
 import type { UserRow } from '../repositories/users.js';
@@ -25,7 +25,7 @@ const TOUCH_EVERY_MS = 60_000;
 const CACHE_MAX = 10_000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Bearer tokens of 256 random bits, of which only the SHA-256 is stored. */
