@@ -221,11 +221,11 @@ describe('punch bodies received at once', () => {
     it('refuses a large body beyond the cap with the answer, then ends its stream and not the session', async () => {
       const dir = tempDir('attendance-tls-');
       const pair = selfSigned(dir, 'burst');
+      const ca = readFileSync(pair.cert);
       const tls = await startServer({ tls: pair, settings: { bodyMegabytesAtOnce: 2 } });
-      const session = http2.connect(tls.url, { ca: readFileSync(pair.cert) });
+      const session = http2.connect(tls.url, { ca });
       try {
         await seedWorld(tls.app);
-        const ca = readFileSync(pair.cert);
         const [alice, bob, carol] = [await tlsSignIn(tls.url, ca, 'ALICE'), await tlsSignIn(tls.url, ca, 'BOB'), await tlsSignIn(tls.url, ca, 'CAROL')];
         const post = (token: string, length: number) =>
           session.request({ ':method': 'POST', ':path': '/api/store-attendance', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(length) });
