@@ -8,6 +8,11 @@ import vm from 'node:vm';
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
+/** What is used of koffi, so that a checkout whose packages predate it still type-checks (and then trims nothing). */
+interface Koffi {
+  load(path: string): { func(signature: string): { async(pad: number, done: (err: unknown) => void): void } };
+}
+
 /**
  * glibc keeps what is freed in each thread's arena for that arena to reuse, and gives back only the free end of each:
  * after a burst the photo workers' arenas and the main one hold well over a hundred megabytes of free pages between
@@ -16,7 +21,7 @@ const collect = vm.runInNewContext('gc') as () => void;
  */
 const trimMalloc = ((): (() => void) => {
   try {
-    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+    const koffi = createRequire(import.meta.url)('koffi') as Koffi;
     const trim = koffi.load('libc.so.6').func('int malloc_trim(size_t)');
     return () => trim.async(0, () => {});
   } catch {
