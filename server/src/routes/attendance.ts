@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { sessionOf } from '../plugins/auth.js';
+import { answerUnread } from '../plugins/connections.js';
 import type { UserRecord } from '../schemas/auth.js';
 import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema } from '../schemas/attendance.js';
 import { badRequest, forbidden, tooMany, unavailable } from '../domain/errors.js';
@@ -167,6 +168,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, PUNCH_BODY_LIMIT) : PUNCH_BODY_LIMIT;
     if (receiving > 0 && receiving + size > budget) {
       request.log.warn({ receiving, size }, 'too many punch bodies at once');
+      answerUnread(request, reply);
       throw unavailable('The server is busy receiving other punches. Please try again in a moment.', 5);
     }
     receiving += size;
