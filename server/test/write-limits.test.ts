@@ -174,21 +174,18 @@ describe('punch bodies received at once', () => {
     more();
   }
 
-  // A client that keeps its connection expects the body to be read; one that closes it would see the answer reset.
-  it.each([
-    ['keeps its connection', true],
-    ['closes its connection', false],
-  ])('refuses a large body beyond the cap without reading it; a client that %s reads the 503 before the close', async (_case, keepAlive) => {
+  /**
+   * Sends a large punch body as a client that does not look at an early answer (it goes on sending); resolves with the
+   * answer and how much of the body the server read on that connection.
+   */
+  async function largeUpload(token: string, keepAlive: boolean) {
     const served: net.Socket[] = [];
     server.app.server.on('connection', (s: net.Socket) => served.push(s));
-    const [alice, bob, carol] = [await signIn(server.url, 'ALICE'), await signIn(server.url, 'BOB'), await signIn(server.url, 'CAROL')];
-    const uploads = [await slowUpload(alice.token!), await slowUpload(bob.token!)];
-    await new Promise((r) => setTimeout(r, 200));
     const port = Number(new URL(server.url).port);
     const agent = new http.Agent({ keepAlive });
     let answered = false;
     const answer = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-      const headers = { Authorization: `Bearer ${carol.token!}`, 'Content-Type': 'application/json', 'Content-Length': String(LARGE) };
+      const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': String(LARGE) };
       const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/store-attendance', agent, headers }, (res) => {
         let body = '';
         res.on('data', (c) => (body += String(c)));
@@ -203,18 +200,39 @@ describe('punch bodies received at once', () => {
         failed = true;
         if (!answered) reject(err);
       });
-      // As a client that does not look at an early answer: it goes on sending.
       pump(req, LARGE, () => failed);
     });
-    expect(answer.status).toBe(503);
-    expect(JSON.parse(answer.body)).toEqual({ status: 0, message: expect.stringMatching(/busy/) });
-    expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
-    expect(answer.headers['connection']).toBe('close');
     const refused = served.at(-1)!;
     if (!refused.destroyed) await new Promise((r) => refused.once('close', r));
-    expect(refused.bytesRead).toBeLessThan(1024 * 1024);
     agent.destroy();
+    return { ...answer, json: JSON.parse(answer.body) as unknown, bytesRead: refused.bytesRead };
+  }
+
+  // A client that keeps its connection expects the body to be read; one that closes it would see the answer reset.
+  it.each([
+    ['keeps its connection', true],
+    ['closes its connection', false],
+  ])('refuses a large body beyond the cap without reading it; a client that %s reads the 503 before the close', async (_case, keepAlive) => {
+    const [alice, bob, carol] = [await signIn(server.url, 'ALICE'), await signIn(server.url, 'BOB'), await signIn(server.url, 'CAROL')];
+    const uploads = [await slowUpload(alice.token!), await slowUpload(bob.token!)];
+    await new Promise((r) => setTimeout(r, 200));
+    const answer = await largeUpload(carol.token!, keepAlive);
+    expect(answer.status).toBe(503);
+    expect(answer.json).toEqual({ status: 0, message: expect.stringMatching(/busy/) });
+    expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+    expect(answer.headers['connection']).toBe('close');
+    expect(answer.bytesRead).toBeLessThan(1024 * 1024);
     for (const u of uploads) u.destroy();
+  }, 10_000 + LINGER_MS);
+
+  it('refuses a large body of a user over the rate without reading it', async () => {
+    const alice = await signIn(server.url, 'ALICE');
+    for (let n = 0; n < 3; n++) expect((await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), `2024-03-0${n + 1}`, 'was ill', '09:00:00'))).status).toBe(200);
+    const answer = await largeUpload(alice.token!, true);
+    expect(answer.status).toBe(429);
+    expect(answer.json).toEqual({ status: 0, message: expect.stringMatching(/Too many/) });
+    expect(answer.headers['connection']).toBe('close');
+    expect(answer.bytesRead).toBeLessThan(1024 * 1024);
   }, 10_000 + LINGER_MS);
 
   describe.skipIf(!openssl)('over HTTP/2', () => {

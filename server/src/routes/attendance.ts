@@ -27,9 +27,12 @@ function limitedBy(limit: (app: FastifyInstance) => RateLimit, what: string) {
     return tooMany(`Too many ${what} in a short time. Please wait a minute and try again.`, wait);
   };
   return {
-    onRequest: async (request: FastifyRequest) => {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
       const wait = await limit(request.server).wait(String(sessionOf(request).user.id));
-      if (wait > 0) throw refuse(request, wait);
+      if (wait > 0) {
+        answerUnread(request, reply);
+        throw refuse(request, wait);
+      }
     },
     preHandler: async (request: FastifyRequest) => {
       const wait = await limit(request.server).take(String(sessionOf(request).user.id));

@@ -18,6 +18,7 @@ import { environment } from '../../environments/environment';
 import { AuthInterceptor } from '../services/auth.interceptor';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
+import { nextTask } from './next-task';
 
 /**
  * The Angular service worker of the browser builds (ngsw-config.json), which lets the app shell open offline.
@@ -56,5 +57,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true })),
     provideHttpClient(withInterceptors([AuthInterceptor])),
     provideAppServiceWorker(environment.production),
+    // The root view is created in the task after the app's services: Angular's start is two shorter stretches.
+    provideAppInitializer(() => nextTask(undefined)),
   ],
 };
