@@ -10,7 +10,7 @@ import ts from 'typescript';
 const appRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** The route table of `file` (the first array of route objects it declares), with each route's lazy screens. */
-export function routeTable(file, prefix = '') {
+export function routeTable(file, prefix = '', guarded = false) {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   let table;
   const find = (node) => {
@@ -19,10 +19,10 @@ export function routeTable(file, prefix = '') {
   };
   find(source);
   if (!table) throw new Error(`${file} declares no route table`);
-  return routesOf(table, file, prefix);
+  return routesOf(table, file, prefix, guarded);
 }
 
-function routesOf(array, file, prefix) {
+function routesOf(array, file, prefix, parentGuarded) {
   const found = [];
   for (const element of array.elements) {
     if (!ts.isObjectLiteralExpression(element)) continue;
@@ -35,10 +35,12 @@ function routesOf(array, file, prefix) {
     };
     const component = lazy('loadComponent');
     const children = lazy('loadChildren');
-    found.push({ path: routePath, screens: [component, children].filter(Boolean) });
-    if (children) found.push(...routeTable(children, routePath).map((r) => ({ ...r, screens: [children, ...r.screens] })));
+    // Behind a guard: a signed-in user's screen.
+    const guarded = parentGuarded || property('canActivate') !== undefined;
+    found.push({ path: routePath, screens: [component, children].filter(Boolean), guarded });
+    if (children) found.push(...routeTable(children, routePath, guarded).map((r) => ({ ...r, screens: [children, ...r.screens] })));
     const inline = property('children');
-    if (inline && ts.isArrayLiteralExpression(inline)) found.push(...routesOf(inline, file, routePath));
+    if (inline && ts.isArrayLiteralExpression(inline)) found.push(...routesOf(inline, file, routePath, guarded));
   }
   return found;
 }
@@ -56,8 +58,11 @@ function imported(node, file) {
   return specifier ? `${path.resolve(path.dirname(file), specifier)}.ts` : undefined;
 }
 
-/** Each route's chunks from the metafile: those holding its screens and what they import statically, less the first download. */
-export function routePreloads(metafile, routes, eager) {
+/**
+ * Each route's chunks from the metafile: those holding its screens and what they import statically, less the first
+ * download; a guarded route also those holding `signedIn` (what the app loads at start for a signed-in user).
+ */
+export function routePreloads(metafile, routes, eager, signedIn = []) {
   const { outputs } = metafile;
   const closure = (start, found = new Set()) => {
     if (found.has(start) || !outputs[start]) return found;
@@ -71,7 +76,7 @@ export function routePreloads(metafile, routes, eager) {
   const preloads = {};
   for (const route of routes) {
     const chunks = new Set();
-    for (const screen of route.screens) {
+    for (const screen of route.guarded ? [...route.screens, ...signedIn] : route.screens) {
       const chunksOfScreen = holding(screen);
       if (chunksOfScreen.length === 0) throw new Error(`no chunk of the build holds ${screen}`);
       for (const chunk of chunksOfScreen) closure(chunk, chunks);
@@ -90,7 +95,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const routes = routeTable(path.join(appRoot, 'src', 'app', 'shell', 'app.routes.ts')).map((route) => ({ ...route, screens: route.screens.map(relative) }));
   const index = readFileSync(path.join(dist, 'browser', 'index.html'), 'utf8');
   const eager = [...index.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  const preloads = routePreloads(metafile, routes, eager);
+  // The root view opens the store at start for a signed-in user (Session.openStoreEarly), and the screens read it first.
+  const store = Object.keys(metafile.inputs ?? {}).filter((input) => /node_modules\/@ionic\/storage\/dist\/esm\/index\.js$/.test(input));
+  const preloads = routePreloads(metafile, routes, eager, store);
   writeFileSync(path.join(dist, 'browser', 'route-preloads.json'), `${JSON.stringify(preloads, null, 2)}\n`);
   console.log(`route-preloads.json: ${Object.entries(preloads).map(([route, chunks]) => `${route} ${chunks.length}`).join(', ')}`);
 }

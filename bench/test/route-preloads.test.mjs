@@ -16,6 +16,9 @@ describe('route preloads', () => {
     assert.deepEqual(byPath['/tabs/add'], ['src/app/shell/tabs.routes.ts', 'src/app/student-attendance/add-attendance.page.ts']);
     assert.deepEqual(byPath['/attendance'], ['src/app/trainer-attendance/trainer-attendance.page.ts']);
     for (const route of ['/tabs/dashboard', '/tabs/view', '/tabs/trainer-dashboard']) assert.equal(byPath[route]?.length, 2, route);
+    // The guard of /tabs covers the screens inside it.
+    const guarded = Object.fromEntries(routes.map((r) => [r.path, r.guarded]));
+    assert.deepEqual(guarded, { '/': false, '/tabs': true, '/tabs/add': true, '/tabs/dashboard': true, '/tabs/view': true, '/tabs/trainer-dashboard': true, '/attendance': true });
   });
 
   it('follows nested and inline children of a table', () => {
@@ -52,6 +55,7 @@ describe('route preloads', () => {
       },
       'login-only.js': { inputs: {}, imports: [] },
       'calendar.js': { inputs: { 'src/app/calendar.ts': { bytesInOutput: 10 } }, imports: [] },
+      'store.js': { inputs: { 'node_modules/store.js': { bytesInOutput: 10 } }, imports: [{ path: 'shared.js', kind: 'import-statement' }] },
       'styles.css': { inputs: {}, imports: [] },
     },
   };
@@ -59,6 +63,17 @@ describe('route preloads', () => {
   it('preloads the chunks a route imports statically, leaving out the first download and later imports', () => {
     const preloads = routePreloads(metafile, [{ path: '/', screens: ['src/app/login/login.page.ts'] }, { path: '/empty', screens: [] }], ['main.js']);
     assert.deepEqual(preloads, { '/': ['login.js', 'login-only.js'] });
+  });
+
+  it('adds what a signed-in start loads to the guarded routes only', () => {
+    const routes = [
+      { path: '/', screens: ['src/app/login/login.page.ts'], guarded: false },
+      { path: '/calendar', screens: ['src/app/calendar.ts'], guarded: true },
+    ];
+    assert.deepEqual(routePreloads(metafile, routes, ['main.js'], ['node_modules/store.js']), {
+      '/': ['login.js', 'login-only.js'],
+      '/calendar': ['calendar.js', 'store.js'],
+    });
   });
 
   it('refuses a screen that no chunk of the build holds', () => {

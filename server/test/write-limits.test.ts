@@ -1,7 +1,27 @@
+import http from 'node:http';
+import http2 from 'node:http2';
 import net from 'node:net';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INSERTED, UPDATED } from '../src/domain/punches.js';
-import { Client, jpeg, pastPunch, rows, seedWorld, signIn, startServer, TODAY, todayPunch, type TestServer, type World } from './helpers.js';
+import { LINGER_MS } from '../src/plugins/connections.js';
+import {
+  Client,
+  jpeg,
+  openssl,
+  pastPunch,
+  rows,
+  seedWorld,
+  selfSigned,
+  signIn,
+  startServer,
+  tempDir,
+  tlsSignIn,
+  TODAY,
+  todayPunch,
+  type TestServer,
+  type World,
+} from './helpers.js';
 
 let server: TestServer;
 let world: World;
@@ -136,5 +156,140 @@ describe('punch bodies received at once', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect((await carol.post('/api/store-attendance', todayPunch(world.user('CAROL'), TODAY))).status).toBe(200);
     uploads[1]!.destroy();
+  });
+
+  const LARGE = 12 * 1024 * 1024;
+  const piece = Buffer.alloc(64 * 1024, 'A');
+  /** Writes `bytes` of body as fast as they are taken, until they are all out or `stopped` says so. */
+  function pump(out: { write(b: Buffer): boolean; once(e: 'drain', f: () => void): unknown; end(): void }, bytes: number, stopped: () => boolean) {
+    let left = bytes;
+    const more = () => {
+      while (left > 0 && !stopped()) {
+        const n = Math.min(left, piece.length);
+        left -= n;
+        if (!out.write(piece.subarray(0, n))) return void out.once('drain', more);
+      }
+      if (left === 0) out.end();
+    };
+    more();
+  }
+
+  /**
+   * Sends a large punch body as a client that does not look at an early answer (it goes on sending); resolves with the
+   * answer and how much of the body the server read on that connection.
+   */
+  async function largeUpload(token: string, keepAlive: boolean) {
+    const served: net.Socket[] = [];
+    server.app.server.on('connection', (s: net.Socket) => served.push(s));
+    const port = Number(new URL(server.url).port);
+    const agent = new http.Agent({ keepAlive });
+    let answered = false;
+    const answer = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': String(LARGE) };
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/store-attendance', agent, headers }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += String(c)));
+        res.on('end', () => {
+          answered = true;
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+        });
+      });
+      // A reset before the whole answer fails the test; one after it is the connection's end.
+      let failed = false;
+      req.on('error', (err) => {
+        failed = true;
+        if (!answered) reject(err);
+      });
+      pump(req, LARGE, () => failed);
+    });
+    const refused = served.at(-1)!;
+    if (!refused.destroyed) await new Promise((r) => refused.once('close', r));
+    agent.destroy();
+    return { ...answer, json: JSON.parse(answer.body) as unknown, bytesRead: refused.bytesRead };
+  }
+
+  // A client that keeps its connection expects the body to be read; one that closes it would see the answer reset.
+  it.each([
+    ['keeps its connection', true],
+    ['closes its connection', false],
+  ])('refuses a large body beyond the cap without reading it; a client that %s reads the 503 before the close', async (_case, keepAlive) => {
+    const [alice, bob, carol] = [await signIn(server.url, 'ALICE'), await signIn(server.url, 'BOB'), await signIn(server.url, 'CAROL')];
+    const uploads = [await slowUpload(alice.token!), await slowUpload(bob.token!)];
+    await new Promise((r) => setTimeout(r, 200));
+    const answer = await largeUpload(carol.token!, keepAlive);
+    expect(answer.status).toBe(503);
+    expect(answer.json).toEqual({ status: 0, message: expect.stringMatching(/busy/) });
+    expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+    expect(answer.headers['connection']).toBe('close');
+    expect(answer.bytesRead).toBeLessThan(1024 * 1024);
+    for (const u of uploads) u.destroy();
+  }, 10_000 + LINGER_MS);
+
+  it('refuses a large body of a user over the rate without reading it', async () => {
+    const alice = await signIn(server.url, 'ALICE');
+    for (let n = 0; n < 3; n++) expect((await alice.post('/api/store-attendance', pastPunch(world.user('ALICE'), `2024-03-0${n + 1}`, 'was ill', '09:00:00'))).status).toBe(200);
+    const answer = await largeUpload(alice.token!, true);
+    expect(answer.status).toBe(429);
+    expect(answer.json).toEqual({ status: 0, message: expect.stringMatching(/Too many/) });
+    expect(answer.headers['connection']).toBe('close');
+    expect(answer.bytesRead).toBeLessThan(1024 * 1024);
+  }, 10_000 + LINGER_MS);
+
+  describe.skipIf(!openssl)('over HTTP/2', () => {
+    it('refuses a large body beyond the cap with the answer, then ends its stream and not the session', async () => {
+      const dir = tempDir('attendance-tls-');
+      const pair = selfSigned(dir, 'burst');
+      const ca = readFileSync(pair.cert);
+      const tls = await startServer({ tls: pair, settings: { bodyMegabytesAtOnce: 2 } });
+      const session = http2.connect(tls.url, { ca });
+      try {
+        await seedWorld(tls.app);
+        const [alice, bob, carol] = [await tlsSignIn(tls.url, ca, 'ALICE'), await tlsSignIn(tls.url, ca, 'BOB'), await tlsSignIn(tls.url, ca, 'CAROL')];
+        const post = (token: string, length: number) =>
+          session.request({ ':method': 'POST', ':path': '/api/store-attendance', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(length) });
+        const held = [post(alice, 1024 * 1024), post(bob, 1024 * 1024)];
+        for (const s of held) s.write('{"image":"data:image/jpeg;base64,');
+        await new Promise((r) => setTimeout(r, 200));
+        const stream = post(carol, LARGE);
+        let answered = false;
+        const answer = await new Promise<{ status: number; retryAfter: number; body: string; rstCode: number }>((resolve, reject) => {
+          let status = 0;
+          let retryAfter = 0;
+          let body = '';
+          let ended = false;
+          // The server's RST_STREAM closes the stream; Node's client then waits for its own unsent body before 'close'.
+          const settled = () => {
+            if (!ended || !stream.closed) return;
+            answered = true;
+            resolve({ status, retryAfter, body, rstCode: stream.rstCode });
+          };
+          stream.on('response', (h) => {
+            status = Number(h[':status']);
+            retryAfter = Number(h['retry-after']);
+          });
+          stream.on('data', (c) => (body += String(c)));
+          stream.on('end', () => {
+            ended = true;
+            settled();
+          });
+          stream.on('close', settled);
+          stream.on('error', reject);
+          pump(stream, LARGE, () => answered);
+        });
+        expect(answer).toEqual({ status: 503, retryAfter: expect.any(Number), body: expect.stringMatching(/busy/), rstCode: http2.constants.NGHTTP2_NO_ERROR });
+        expect(answer.retryAfter).toBeGreaterThan(0);
+        expect(JSON.parse(answer.body)).toEqual({ status: 0, message: expect.any(String) });
+        // The session goes on.
+        const next = session.request({ ':path': '/api/user', authorization: `Bearer ${carol}` });
+        const status = await new Promise<number>((resolve) => next.on('response', (h) => resolve(Number(h[':status']))));
+        next.resume();
+        expect(status).toBe(200);
+        for (const s of [...held, stream]) s.close();
+      } finally {
+        session.destroy();
+        await tls.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   });
 });

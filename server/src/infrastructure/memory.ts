@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -7,7 +8,38 @@ import vm from 'node:vm';
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
-/** Runs `collect` once things have been quiet for `quietMs`, however often it is asked for meanwhile. */
+/** What is used of koffi, so that a checkout whose packages predate it still type-checks (and then trims nothing). */
+interface Koffi {
+  load(path: string): { func(signature: string): { async(pad: number, done: (err: unknown) => void): void } };
+}
+
+/**
+ * glibc keeps what is freed in each thread's arena for that arena to reuse, and gives back only the free end of each:
+ * after a burst the photo workers' arenas and the main one hold well over a hundred megabytes of free pages between
+ * the blocks still in use. `malloc_trim` returns every whole free page of every arena. Where there is no glibc
+ * (musl, other systems) nothing is done. It runs on libuv's pool, as it takes tens of milliseconds.
+ */
+const trimMalloc = ((): (() => void) => {
+  try {
+    const koffi = createRequire(import.meta.url)('koffi') as Koffi;
+    const trim = koffi.load('libc.so.6').func('int malloc_trim(size_t)');
+    return () => trim.async(0, () => {});
+  } catch {
+    return () => {};
+  }
+})();
+
+/** Collects what is dead, then hands the pages it freed back to the system. */
+function giveBack(): void {
+  collect();
+  // Backing stores of the buffers found dead are freed after the collection; a second one returns their pages.
+  setTimeout(() => {
+    collect();
+    trimMalloc();
+  }, 100).unref();
+}
+
+/** Runs `giveBack` once things have been quiet for `quietMs`, however often it is asked for meanwhile. */
 export function afterQuiet(quietMs: number): { ask(): void; busy(): void } {
   let timer: NodeJS.Timeout | null = null;
   return {
@@ -15,9 +47,7 @@ export function afterQuiet(quietMs: number): { ask(): void; busy(): void } {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
-        collect();
-        // Backing stores of the buffers found dead are freed after the collection; a second one returns their pages.
-        setTimeout(collect, 100).unref();
+        giveBack();
       }, quietMs);
       timer.unref();
     },
@@ -26,4 +56,9 @@ export function afterQuiet(quietMs: number): { ask(): void; busy(): void } {
       timer = null;
     },
   };
+}
+
+/** A worker thread has ended: what its arena held is free, and is given back. */
+export function threadEnded(): void {
+  trimMalloc();
 }

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { DomainError } from '../domain/errors.js';
 import type { PhotoJob, PhotoJobResult } from './photo-worker.js';
+import { threadEnded } from './memory.js';
 import { discardStaged } from './photos.js';
 import { PHOTO_PLACEHOLDER, readPunch, type ReadBody } from './punch-body.js';
 import { startWorker } from './workers.js';
@@ -112,7 +113,7 @@ export class PhotoReader {
       const index = this.slots.indexOf(slot);
       if (slot.busy > 0 || index <= 0) return;
       this.slots.splice(index, 1);
-      void slot.worker.terminate();
+      void slot.worker.terminate().then(threadEnded);
     }, IDLE_MS);
     slot.idle.unref();
   }

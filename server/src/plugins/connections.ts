@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import http2, {
   type Http2SecureServer,
   type Http2ServerRequest,
@@ -118,6 +119,41 @@ function requestDeadline(request: Http2ServerRequest, response: Http2ServerRespo
   timer.unref();
   stream.once('end', () => clearTimeout(timer));
   stream.once('close', () => clearTimeout(timer));
+}
+
+/** How long a refused upload's connection stays half-closed, so that its client reads the answer before the reset. */
+export const LINGER_MS = 2000;
+
+/**
+ * The answer about to be sent goes out without the request's body being read: a refused upload of megabytes costs
+ * the server nothing more. Over HTTP/1.1 the connection then closes (Node would otherwise read the whole body to
+ * throw it away, to keep the connection for the next request). Over HTTP/2 Node itself ends a stream whose body was
+ * never read once its answer is out, with NO_ERROR, which asks the client to stop sending; the session goes on.
+ */
+export function answerUnread(request: FastifyRequest, reply: FastifyReply): void {
+  const raw = request.raw as http.IncomingMessage | Http2ServerRequest;
+  if (raw.httpVersionMajor === 2) return;
+  const incoming = raw as http.IncomingMessage;
+  reply.header('connection', 'close');
+  // Read once, the body counts as being consumed: Node stops reading the socket once a little of it is buffered, in
+  // place of reading all of it to throw it away.
+  incoming.read();
+  const socket = incoming.socket;
+  // Node ends a connection whose answer said close, and destroys it as soon as the answer is out: with the body still
+  // arriving, that is a reset, which can take the answer with it before the client has read it. The connection is
+  // half-closed instead, and destroyed once the client has had a moment.
+  socket.destroySoon = () => lingeringClose(socket, incoming.complete);
+}
+
+function lingeringClose(socket: Socket, whole: boolean): void {
+  socket.end();
+  if (whole) {
+    socket.once('finish', () => socket.destroy());
+    return;
+  }
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 /** On the plain server Node closes them itself. */

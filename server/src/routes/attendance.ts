@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { sessionOf } from '../plugins/auth.js';
+import { answerUnread } from '../plugins/connections.js';
 import type { UserRecord } from '../schemas/auth.js';
 import { daySchema, groupPunchSchema, loggerSchema, monthSchema, studentPunchSchema } from '../schemas/attendance.js';
 import { badRequest, forbidden, tooMany, unavailable } from '../domain/errors.js';
@@ -26,9 +27,12 @@ function limitedBy(limit: (app: FastifyInstance) => RateLimit, what: string) {
     return tooMany(`Too many ${what} in a short time. Please wait a minute and try again.`, wait);
   };
   return {
-    onRequest: async (request: FastifyRequest) => {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
       const wait = await limit(request.server).wait(String(sessionOf(request).user.id));
-      if (wait > 0) throw refuse(request, wait);
+      if (wait > 0) {
+        answerUnread(request, reply);
+        throw refuse(request, wait);
+      }
     },
     preHandler: async (request: FastifyRequest) => {
       const wait = await limit(request.server).take(String(sessionOf(request).user.id));
@@ -167,6 +171,7 @@ const punchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, PUNCH_BODY_LIMIT) : PUNCH_BODY_LIMIT;
     if (receiving > 0 && receiving + size > budget) {
       request.log.warn({ receiving, size }, 'too many punch bodies at once');
+      answerUnread(request, reply);
       throw unavailable('The server is busy receiving other punches. Please try again in a moment.', 5);
     }
     receiving += size;

@@ -7,6 +7,7 @@ import { IonText } from '@ionic/angular/ion-text';
 
 import { AuthService } from '../services/auth.service';
 import { BackButtonService } from '../shell/back-button.service';
+import { drawnInNextTask } from '../shell/next-task';
 
 /**
  * The shapes of Ionicons' "call", "eye" and "eye-off" (512 × 512), drawn inline: with the icon component and its
@@ -43,6 +44,7 @@ export class LoginPage implements OnInit {
   protected readonly icons = LOGIN_ICONS;
   /** "eye-off" while the password is masked, "eye" while it is shown. */
   protected readonly eyeIcon = computed(() => (this.hide() ? 'eye' : 'eye-off'));
+  protected readonly formDrawn = drawnInNextTask();
 
   ngOnInit(): void {
     this.setupBackButton();

@@ -12,7 +12,7 @@ function givenServiceWorkers(answer: () => Promise<unknown>): void {
 }
 
 /** Starts an app with the provider, holding its first screen unsettled until the returned call. */
-function start(enabled: boolean, settleLimitMs = 60_000): () => void {
+function start(enabled: boolean, settleLimitMs = 60_000, quietMs = 0): () => void {
   let settle = () => {};
   TestBed.configureTestingModule({
     providers: [
@@ -21,7 +21,7 @@ function start(enabled: boolean, settleLimitMs = 60_000): () => void {
       provideAppInitializer(() => {
         settle = inject(PendingTasks).add();
       }),
-      provideAppServiceWorker(enabled, settleLimitMs),
+      provideAppServiceWorker(enabled, settleLimitMs, quietMs),
     ],
   });
   TestBed.inject(ApplicationRef);
@@ -54,6 +54,14 @@ describe('service worker registration', () => {
     else await moments();
     expect(register).toHaveBeenCalledTimes(times);
     if (times) expect(register).toHaveBeenCalledWith('ngsw-worker.js');
+  });
+
+  it('waits its quiet time after the first screen has settled, while the screen sends its first requests', async () => {
+    givenServiceWorkers(async () => ({}));
+    start(true, 60_000, 300)();
+    await moments();
+    expect(register).not.toHaveBeenCalled();
+    await registered(1);
   });
 
   it('registers after its time limit when the first screen never settles', async () => {

@@ -18,19 +18,24 @@ import { environment } from '../../environments/environment';
 import { AuthInterceptor } from '../services/auth.interceptor';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic.providers';
+import { nextTask } from './next-task';
 
 /**
  * The Angular service worker of the browser builds (ngsw-config.json), which lets the app shell open offline.
- * Registered once the first screen has settled, so that neither the worker nor its fetching of the app's files
- * competes with the first visit. Angular's provideServiceWorker would add its update and push services to the
- * first download, and the app uses neither. A phone already holds the app's files in its own package.
+ * Registered a while after the first screen has settled: its install fetches and checks every file of the app, and a
+ * page it takes over meanwhile waits for it, so a screen's first answer (the student's day) would come only after
+ * the install. Angular's provideServiceWorker would add its update and push services to the first download, and the
+ * app uses neither. A phone already holds the app's files in its own package.
  */
-export function provideAppServiceWorker(enabled: boolean, settleLimitMs = 30_000): EnvironmentProviders {
+export function provideAppServiceWorker(enabled: boolean, settleLimitMs = 30_000, quietMs = 5_000): EnvironmentProviders {
   return provideAppInitializer(() => {
     const appRef = inject(ApplicationRef);
     if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const settled = Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, settleLimitMs))]);
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const settled = Promise.race([appRef.whenStable(), pause(settleLimitMs)]);
     settled
+      // The screen's own requests follow its first drawing (a loading indicator, a stored record, then the request).
+      .then(() => pause(quietMs))
       // Capacitor is fetched here, not with the first download; the screens load it anyway.
       .then(() => import('@capacitor/core'))
       .then(({ Capacitor }) => {
@@ -52,5 +57,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withRouterConfig({ resolveNavigationPromiseOnError: true })),
     provideHttpClient(withInterceptors([AuthInterceptor])),
     provideAppServiceWorker(environment.production),
+    // The root view is created in the task after the app's services: Angular's start is two shorter stretches.
+    provideAppInitializer(() => nextTask(undefined)),
   ],
 };

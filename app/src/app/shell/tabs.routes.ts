@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 
 import { AuthGuard } from './auth.guard';
+import { nextTask } from './next-task';
 import { TabsPage } from './tabs.page';
 
 /**
@@ -15,22 +16,22 @@ export const TabsRoutingModule: Routes = [
       {
         path: 'add',
         canActivate: [AuthGuard],
-        loadComponent: () => import('../student-attendance/add-attendance.page').then((m) => m.AddAttendancePage),
+        loadComponent: () => import('../student-attendance/add-attendance.page').then(nextTask).then((m) => m.AddAttendancePage),
       },
       {
         path: 'dashboard',
         canActivate: [AuthGuard],
-        loadComponent: () => import('../calendars/dashboard.page').then((m) => m.DashboardPage),
+        loadComponent: () => import('../calendars/dashboard.page').then(nextTask).then((m) => m.DashboardPage),
       },
       {
         path: 'view',
         canActivate: [AuthGuard],
-        loadComponent: () => import('../profile/view-details.page').then((m) => m.ViewDetailsPage),
+        loadComponent: () => import('../profile/view-details.page').then(nextTask).then((m) => m.ViewDetailsPage),
       },
       {
         path: 'trainer-dashboard',
         canActivate: [AuthGuard],
-        loadComponent: () => import('../calendars/trainer-dashboard.page').then((m) => m.TrainerDashboardPage),
+        loadComponent: () => import('../calendars/trainer-dashboard.page').then(nextTask).then((m) => m.TrainerDashboardPage),
       },
     ],
   },

@@ -38,6 +38,7 @@ import { Session } from '../services/session';
 import { AppReloadService } from '../shell/app-reload.service';
 import { BackButtonService } from '../shell/back-button.service';
 import { IonIcon } from '../shell/ion-icon';
+import { drawnInNextTask } from '../shell/next-task';
 import { NetworkNotice } from '../shell/network-notice.component';
 import {
   buildSubmission,
@@ -132,6 +133,8 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
     const result = this.capture.result();
     return this.capture.locationService() === 1 && typeof result === 'string' && result !== '' ? result : null;
   });
+
+  protected readonly cardsDrawn = drawnInNextTask();
 
   /** The two time cards as the template draws them, in order. */
   readonly timeCardViews = computed(() => {
