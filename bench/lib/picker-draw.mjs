@@ -150,7 +150,10 @@ export async function measurePickerDraw({ origin, chromePath, quietArgs, passwor
         size = wanted;
         // A page in a tab behind another draws no frames.
         await page.bringToFront();
+        // The screen may be drawn before its centre request goes out: wait for that answer, not only for the screen.
+        const centres = page.waitForResponse('**/api/fetch-center-for-trainer/**', { timeout: 30_000 });
         await page.reload();
+        await centres;
         await settled(page);
         if (codes.length !== wanted) throw new Error(`the picker was given ${codes.length} centres, not ${wanted}`);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
