@@ -1,8 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { build } from '../src/app.js';
 import { PostgresEngine } from '../src/db/postgres-engine.js';
@@ -11,6 +8,7 @@ import { INSERTED, UPDATED } from '../src/domain/punches.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { orgMoment } from '../src/domain/time.js';
 import { CHEAP_HASH, Client, groupPunch, jpeg, login, seedWorld, signIn, tempDir, todayPunch, type World, zoneAwayFromMidnight } from './helpers.js';
+import { startServerProcess, type ServerProcess } from './server-process.js';
 import { photoStoreFor } from '../src/infrastructure/photo-stores.js';
 import { defaultSettings, type Settings } from '../src/settings.js';
 import { freshDatabase, type TestDatabase } from './postgres.js';
@@ -19,46 +17,20 @@ import { s3Environment, s3Settings } from './s3.js';
 // Two server processes, as `npm start` runs them, on one PostgreSQL database: what a load balancer in front of them
 // does to a user's requests must come out as with one process.
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 const zone = zoneAwayFromMidnight();
 const today = () => orgMoment(new Date(), zone).date;
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORG_TIME_ZONE: zone, DEMO_DATA: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
-    });
-    child.stderr!.on('data', (chunk) => (out += String(chunk)));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
-  });
-}
-
-async function stopProcess(running: Running): Promise<void> {
+async function stopProcess(running: ServerProcess): Promise<void> {
   if (running.child.exitCode !== null || running.child.signalCode !== null) return;
-  const exited = new Promise((resolve) => running.child.once('exit', resolve));
   running.child.kill('SIGTERM');
-  await exited;
+  await running.exited;
 }
 
 let database: TestDatabase;
 let world: World;
 let engine: PostgresEngine;
 let dataDir: string;
-let servers: [Running, Running];
+let servers: [ServerProcess, ServerProcess];
 
 let store: Partial<Settings>;
 
@@ -66,8 +38,6 @@ let store: Partial<Settings>;
 const env = (extra: Record<string, string> = {}) => ({
   DATABASE_URL: database.url,
   ...s3Environment(store),
-  DATA_DIR: dataDir,
-  APP_DIR: path.join(dataDir, 'no-app'),
   ...extra,
 });
 
@@ -101,7 +71,7 @@ const count = async (sql: string, params: (string | number)[] = []) => (await en
 // Each test starts two server processes, which takes long on a loaded machine.
 describe('two server processes on one PostgreSQL database', { timeout: 120_000 }, () => {
   it('store one punch for the same punch sent to both at once', async () => {
-    servers = await Promise.all([startProcess(env()), startProcess(env())]);
+    servers = await Promise.all([startServerProcess(dataDir, zone, env()), startServerProcess(dataDir, zone, env())]);
     const token = (await signIn(servers[0].url, 'ALICE')).token;
     const [first, second] = servers.map((s) => new Client(s.url, token));
     const body = todayPunch(world.user('ALICE'), today());
@@ -114,7 +84,7 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
   });
 
   it('store every punch of students punching at once on both, the change log one whole chain', async () => {
-    servers = await Promise.all([startProcess(env()), startProcess(env())]);
+    servers = await Promise.all([startServerProcess(dataDir, zone, env()), startServerProcess(dataDir, zone, env())]);
     const students = ['ALICE', 'BOB', 'CAROL', 'DAVE', ...Array.from({ length: 8 }, (_, i) => `EXTRA${i + 1}`)];
     const clients = await Promise.all(students.map(async (name, i) => new Client(servers[i % 2]!.url, (await signIn(servers[i % 2]!.url, name)).token)));
     for (let round = 0; round < 2; round++) {
@@ -136,7 +106,7 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
   });
 
   it('keep one consistent day when a trainer’s group punch races the students’ own', async () => {
-    servers = await Promise.all([startProcess(env()), startProcess(env())]);
+    servers = await Promise.all([startServerProcess(dataDir, zone, env()), startServerProcess(dataDir, zone, env())]);
     const trainer = new Client(servers[0].url, (await signIn(servers[0].url, 'TRAINERA')).token);
     for (let round = 0; round < 3; round++) {
       const students = Array.from({ length: 4 }, (_, i) => `EXTRA${round * 4 + i + 1}`);
@@ -162,7 +132,7 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
   });
 
   it('count failed sign-ins of one account across both', async () => {
-    servers = await Promise.all([startProcess(env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' })), startProcess(env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' }))]);
+    servers = await Promise.all([startServerProcess(dataDir, zone, env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' })), startServerProcess(dataDir, zone, env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' }))]);
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await login(servers[i % 2]!.url, 'CAROL', 'wrong-password')).status);
     expect(statuses.slice(0, 4)).toEqual([200, 200, 200, 200]);
@@ -170,7 +140,7 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
   });
 
   it('count one user’s punches per minute across both', async () => {
-    servers = await Promise.all([startProcess(env({ PUNCHES_PER_MINUTE: '3' })), startProcess(env({ PUNCHES_PER_MINUTE: '3' }))]);
+    servers = await Promise.all([startServerProcess(dataDir, zone, env({ PUNCHES_PER_MINUTE: '3' })), startServerProcess(dataDir, zone, env({ PUNCHES_PER_MINUTE: '3' }))]);
     const token = (await signIn(servers[0].url, 'DAVE')).token;
     const clients = servers.map((s) => new Client(s.url, token));
     const statuses: number[] = [];

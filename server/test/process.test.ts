@@ -1,65 +1,25 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import http2 from 'node:http2';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { DATABASE_FILE } from '../src/db/database.js';
 import { INSERTED } from '../src/domain/punches.js';
 import { orgMoment } from '../src/domain/time.js';
 import { CHEAP_HASH, jpeg, openssl, seedWorld, selfSigned, signIn, tempDir, tlsSignIn, todayPunch, type CertificatePair, type Client, zoneAwayFromMidnight } from './helpers.js';
+import { startServerProcess, type ServerProcess } from './server-process.js';
 
 // The real server process, as `npm start` runs it.
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const zone = zoneAwayFromMidnight();
 const today = () => orgMoment(new Date(), zone).date;
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function startProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ORG_TIME_ZONE: zone,
-      DEMO_DATA: '0',
-      LOG_LEVEL: 'warn',
-      APP_DIR: path.join(dataDir, 'no-app'),
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /listening on (https?:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]!, exited });
-    });
-    child.stderr!.on('data', (chunk) => (out += String(chunk)));
-    void exited.then(({ code }) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
-  });
-}
-
 let dataDir: string;
-let running: Running | null = null;
+let running: ServerProcess | null = null;
 
 /** HTTPS for the process, with a certificate made in its data folder. */
 let pair: CertificatePair | null = null;
@@ -103,7 +63,7 @@ afterEach(async () => {
 
 describe('the server process', () => {
   it('keeps every acknowledged punch and its photo across kill -9', async () => {
-    running = await startProcess(dataDir);
+    running = await startServerProcess(dataDir, zone);
     const names = ['ALICE', 'BOB', ...Array.from({ length: 14 }, (_, i) => `EXTRA${i + 1}`)];
     const clients = new Map<string, Client>();
     for (const name of names) clients.set(name, await signIn(running.url, name));
@@ -132,7 +92,7 @@ describe('the server process', () => {
     await Promise.allSettled(punches);
     expect(acknowledged.length).toBeGreaterThanOrEqual(6);
 
-    running = await startProcess(dataDir);
+    running = await startServerProcess(dataDir, zone);
     for (const { name, photo } of acknowledged) {
       const client = await signIn(running.url, name);
       const day = await client.get<{ datas: { punch_in: string; status: number }[] }>(
@@ -158,7 +118,7 @@ describe('the server process', () => {
   });
 
   it('finishes a request in flight on SIGTERM and answers 503 to the next one', async () => {
-    running = await startProcess(dataDir);
+    running = await startServerProcess(dataDir, zone);
     const alice = await signIn(running.url, 'ALICE');
     const user = aliceRecord();
     const body = Buffer.from(JSON.stringify(todayPunch(user, today(), jpeg(2_000_000))));
@@ -224,7 +184,7 @@ describe('the server process', () => {
   it.each(Object.keys(dribblers).filter((p) => openssl || p === 'http/1.1'))(
     'stops by its shutdown deadline though a client keeps dribbling an upload (%s)',
     async (protocol) => {
-      running = await startProcess(dataDir, { SHUTDOWN_SECONDS: '1', ...(protocol === 'http/1.1' ? {} : tlsEnv()) });
+      running = await startServerProcess(dataDir, zone, { SHUTDOWN_SECONDS: '1', ...(protocol === 'http/1.1' ? {} : tlsEnv()) });
       const token = protocol === 'http/1.1' ? (await signIn(running.url, 'ALICE')).token! : await tlsSignIn(running.url, certificate(), 'ALICE');
       const client = await dribblers[protocol]!(running.url, token);
       try {
@@ -241,7 +201,7 @@ describe('the server process', () => {
   );
 
   it.skipIf(!openssl)('over HTTP/2 finishes a punch in flight on SIGTERM, takes no new stream, and an idle session does not hold the stop', async () => {
-    running = await startProcess(dataDir, { SHUTDOWN_SECONDS: '20', ...tlsEnv() });
+    running = await startServerProcess(dataDir, zone, { SHUTDOWN_SECONDS: '20', ...tlsEnv() });
     const token = await tlsSignIn(running.url, certificate(), 'ALICE');
     const idle = http2.connect(running.url, { ca: certificate() });
     const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
