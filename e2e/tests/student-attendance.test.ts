@@ -176,6 +176,15 @@ test.describe('student attendance', () => {
         'To mark attendance, please allow the Attendance App to access your Location and Camera. You may allow permission in App Settings -> Permission page.',
       );
 
+      // Sized to its content and on the screen: not stretched down over the place a tap closes it.
+      const fit = () =>
+        dialog.evaluate((host) => {
+          const panel = host.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect();
+          const body = host.querySelector('.permissions__body')!.getBoundingClientRect();
+          return { overhang: Math.round(panel.height - body.height), onScreen: panel.top >= 0 && panel.bottom <= innerHeight };
+        });
+      await expect.poll(fit).toEqual({ overhang: 0, onScreen: true });
+
       // A tap beside the dialog closes it (once it has finished opening).
       await expect(async () => {
         await page.mouse.click(180, 700);
