@@ -2,7 +2,7 @@
 // that a student takes before staff decide.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { dayCell, tapDay } from './calendar';
-import { expect } from './fixtures';
+import { chooseInTime, expect } from './fixtures';
 import { monthName, monthOf } from './days';
 import { baseURL, timeZone } from './settings';
 
@@ -60,13 +60,7 @@ export async function fileThroughApp(page: Page, day: string, reason: string): P
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Confirm' }).click();
   await expect(page).toHaveURL('/tabs/add');
   await page.locator('app-add-attendance ion-input.reason input').fill(reason);
-  // A past day's punch in needs a time; any will do, so only the minutes are picked.
-  const card = page.locator('ion-card.time-card', { hasText: 'In Time' });
-  await card.locator('ion-button.chooser').click();
-  const picker = page.locator('ion-datetime#in-time-picker');
-  await picker.locator('ion-picker-column[aria-label="Select a minute"] ion-picker-column-option', { hasText: /^05$/ }).click();
-  await picker.locator('ion-button', { hasText: /^Done$/i }).click();
-  await expect(card.locator('ion-button.chooser')).toContainText(/\d{2}:\d{2}/);
+  await chooseInTime(page);
   const stored = page.waitForResponse((response) => response.url().endsWith('/api/store-attendance'));
   await page.locator('app-add-attendance').getByRole('button', { name: 'Punch In' }).click();
   expect(await (await stored).json()).toMatchObject({ status: 1 });
