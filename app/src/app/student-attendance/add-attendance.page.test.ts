@@ -189,6 +189,23 @@ describe('AddAttendancePage', () => {
       expect(page.users()).toBeNull();
     });
 
+    // The permissions dialog's files load only then, out of the way of the day's answer.
+    it.each<[string, boolean, (slow: Subject<DayAnswer | null>) => void]>([
+      ['an answer', true, (slow) => slow.next({ status: 1, cur_date: '2024-05-02', datas: [] })],
+      ['a failed request', true, (slow) => slow.error(new Error('offline'))],
+      ['no stored user, with no request', false, () => undefined],
+    ])('counts the day load as ended after %s, and not while it waits', async (_name, storedUser, settle) => {
+      if (!storedUser) database.items.clear();
+      const slow = new Subject<DayAnswer | null>();
+      service.dayReply = { pending: slow };
+      await enter();
+      expect(page.dayLoadEnded()).toBe(!storedUser);
+      settle(slow);
+      slow.complete();
+      await flush();
+      expect(page.dayLoadEnded()).toBe(true);
+    });
+
     it('applies a slow answer whenever it arrives', async () => {
       const slow = new Subject<DayAnswer | null>();
       service.dayReply = { pending: slow };

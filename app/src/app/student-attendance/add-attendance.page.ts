@@ -135,6 +135,8 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   });
 
   protected readonly cardsDrawn = drawnInNextTask();
+  /** True once a day load has ended, answered or not. */
+  readonly dayLoadEnded = signal(false);
 
   /** The two time cards as the template draws them, in order. */
   readonly timeCardViews = computed(() => {
@@ -355,6 +357,14 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   }
 
   private async loadDay(request: (user: UserDetails) => Observable<DayAnswer | null>): Promise<void> {
+    try {
+      await this.loadDayUnderIndicator(request);
+    } finally {
+      this.dayLoadEnded.set(true);
+    }
+  }
+
+  private async loadDayUnderIndicator(request: (user: UserDetails) => Observable<DayAnswer | null>): Promise<void> {
     const indicator = await this.requests.show(LOADING);
     let user: UserDetails | null;
     try {
