@@ -1,5 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
-import http2 from 'node:http2';
+import http2, { type Http2SecureServer, type ServerHttp2Stream } from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -118,6 +118,11 @@ function h2Request(url: string, headers: http2.OutgoingHttpHeaders, body?: (stre
   stream.on('response', (h) => (status = Number(h[':status'])));
   stream.on('data', (c) => (text += String(c)));
   stream.on('error', () => {});
+  // Node's client never closes a stream whose reset came while one of its writes was still queued: it waits for that
+  // write, which is never sent. Once the server has closed the stream and its answer is read, the client lets go.
+  stream.once('end', () => {
+    if (stream.closed) stream.destroy();
+  });
   const closed = new Promise<number>((resolve) => stream.once('close', () => resolve(Date.now() - opened)));
   if (body) body(stream);
   else stream.end();
@@ -147,6 +152,33 @@ describe('slow clients', () => {
   const bodyStart = (token: string) =>
     `POST /api/store-attendance HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{`;
 
+  /** HTTP/2: '{', then a space every 100 ms, and with `late` one more the moment the server has closed the stream. */
+  const h2Body =
+    (late: boolean): Behaviour =>
+    async (server, token) => {
+      let dribble: NodeJS.Timeout | undefined;
+      const headers = { ':method': 'POST', ':path': '/api/store-attendance', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': '1000000' };
+      const r = h2Request(server.url, headers, (stream) => {
+        stream.write('{');
+        dribble = setInterval(() => stream.write(' '), 100);
+        if (!late) return;
+        // At once and on the loop's next turn: whichever part of the turn the reset went out in, one of the two is
+        // still waiting to be sent when the client reads the reset.
+        const more = () => stream.write(' ');
+        (server.app.server as unknown as Http2SecureServer).once('stream', (s: ServerHttp2Stream) =>
+          s.once('close', () => {
+            more();
+            setImmediate(more);
+          }),
+        );
+      });
+      const stop = () => {
+        clearInterval(dribble);
+        r.session.destroy();
+      };
+      return { open: r.closed, answer: () => `${r.answer().status} ${r.answer().text}`, stop };
+    };
+
   const behaviours: Record<string, Partial<Record<Protocol, Behaviour>>> = {
     'headers that never end': {
       ...onBoth(http1(() => 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 'X-A: b\r\n')),
@@ -159,22 +191,9 @@ describe('slow clients', () => {
         return { open: c.closed, answer: () => '', stop: () => clearInterval(dribble) };
       },
     },
-    'a body that never ends': {
-      ...onBoth(http1(bodyStart, ' ')),
-      h2: async (server, token) => {
-        let dribble: NodeJS.Timeout | undefined;
-        const headers = { ':method': 'POST', ':path': '/api/store-attendance', authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': '1000000' };
-        const r = h2Request(server.url, headers, (stream) => {
-          stream.write('{');
-          dribble = setInterval(() => stream.write(' '), 100);
-        });
-        const stop = () => {
-          clearInterval(dribble);
-          r.session.destroy();
-        };
-        return { open: r.closed, answer: () => `${r.answer().status} ${r.answer().text}`, stop };
-      },
-    },
+    'a body that never ends': { ...onBoth(http1(bodyStart, ' ')), h2: h2Body(false) },
+    // The server's reset is on its way as the client writes: Node's client still holds that write when the reset comes.
+    'a body still arriving as its reset goes out': { h2: h2Body(true) },
     'a connection that never speaks': {
       ...onBoth(http1(() => '', null)),
       h2: async (server) => {
@@ -209,6 +228,7 @@ describe('slow clients', () => {
     ['a body that never ends', 'http/1.1', 'requestTimeoutSeconds', ANSWERED_LATE],
     ['a body that never ends', 'http/1.1 over TLS', 'requestTimeoutSeconds', ANSWERED_LATE],
     ['a body that never ends', 'h2', 'requestTimeoutSeconds', ANSWERED_LATE],
+    ['a body still arriving as its reset goes out', 'h2', 'requestTimeoutSeconds', ANSWERED_LATE],
     ['a connection that never speaks', 'http/1.1', 'headersTimeoutSeconds', null],
     ['a connection that never speaks', 'http/1.1 over TLS', 'headersTimeoutSeconds', null],
     ['a connection that never speaks', 'h2', 'headersTimeoutSeconds', null],
