@@ -1046,9 +1046,17 @@ async function runSlow(page: Page, scenario: Scenario, context: Context, errors:
     await (real ? route.fulfill({ response: real }) : route.fulfill({ json: slow.body }));
   };
   await page.route(scenario.url, handler);
+  // An indicator's own limit runs from the moment it has come in, which may follow its request.
+  const markShown = () => document.addEventListener('ionLoadingDidPresent', (event) => ((event.target as HTMLElement).dataset['shown'] = ''));
+  // Also on the page a trigger may load afresh.
+  await page.addInitScript(markShown);
+  await page.evaluate(markShown);
   await scenario.trigger(page, context);
   await expect.poll(() => hits, { message: 'the request went out', intervals: [50] }).toBeGreaterThan(0);
-  if (slow.indicator !== 'none') await expect(loading(page)).toBeVisible();
+  if (slow.indicator !== 'none') {
+    await expect(loading(page)).toBeVisible();
+    await expect(page.locator('ion-loading:not([data-shown])'), 'the indicator has come in').toHaveCount(0);
+  }
   await page.clock.fastForward(PAST_THE_LIMIT_MS);
   if (slow.indicator === 'stays') await expect(loading(page)).toBeVisible();
   else await expect(loading(page)).toHaveCount(0);

@@ -3,7 +3,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { type Observable, of, throwError } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { FakeOverlayController, type Log } from '../../testing/fakes';
+import { FakeOverlay, FakeOverlayController, type Log, settle } from '../../testing/fakes';
 import { refusedUnlessStatusOne } from './answer-values';
 import { CommonService } from './common.service';
 import { LOADING, type RequestPlan, ServerRequestService } from './server-request.service';
@@ -68,6 +68,28 @@ describe('a server call under its indicator', () => {
     expect(log).toEqual(['loading present Loading']);
     const outcome = await requests.send(indicator, of<Answer>({ message: 'x' }));
     expect(outcome.kind).toBe('answered');
+  });
+
+  it('hands over an indicator still coming in: the work goes on, and closing waits until it is shown', async () => {
+    let shown = () => {};
+    const overlay = new FakeOverlay('loading', { ...LOADING }, log);
+    overlay.present = () => new Promise<void>((resolve) => (shown = () => (log.push('loading shown'), resolve())));
+    loadings.create = async () => overlay;
+    const indicator = requests.showing(LOADING);
+    log.push('screen goes on');
+    const closed = indicator.close();
+    await settle();
+    expect(log).toEqual(['screen goes on']);
+    shown();
+    await closed;
+    expect(log).toEqual(['screen goes on', 'loading shown', 'loading dismiss']);
+  });
+
+  it('closes quietly an indicator that could not be shown', async () => {
+    const overlay = new FakeOverlay('loading', { ...LOADING }, log);
+    overlay.present = () => Promise.reject(new Error('animation failed'));
+    loadings.create = async () => overlay;
+    await expect(requests.showing(LOADING).close()).resolves.toBeUndefined();
   });
 
   it('changes the text of the indicator on the screen while it shows', async () => {

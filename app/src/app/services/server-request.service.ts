@@ -28,7 +28,8 @@ import { SOMETHING_WENT_WRONG } from './messages';
  *   own rules say; a screen whose indicator runs out by itself on some answers simply does not close it.
  *
  * Screens that must do something between showing the indicator and sending (a check that may refuse, a
- * record built once the indicator is up) call show() and then send() with the indicator.
+ * record built once the indicator is up) call show() and then send() with the indicator; a screen whose request
+ * need not wait for the indicator to be shown calls showing() in place of show().
  * Messages go through the shared short message unless the plan names its own `say`.
  */
 
@@ -82,6 +83,22 @@ export class ServerRequestService {
       update: (message) => {
         loading.message = message;
       },
+    };
+  }
+
+  /**
+   * Shows an indicator and hands it over at once, for a screen whose work need not wait for it to come in (its
+   * enter animation is a quarter of a second on a phone); closing it waits until it has been shown.
+   */
+  showing(options: LoadingOptions): Indicator {
+    let ready: Indicator | undefined;
+    const shown = this.show(options).then((indicator) => (ready = indicator));
+    // Once shown, it closes at once, as one from show() does: a failure's message comes after the closing.
+    const whenShown = (use: (indicator: Indicator) => Promise<void> | void) =>
+      ready ? Promise.resolve(use(ready)) : shown.then(use, (error: unknown) => console.debug('loading indicator not shown', error));
+    return {
+      close: () => whenShown((indicator) => indicator.close()),
+      update: (message) => void whenShown((indicator) => indicator.update(message)),
     };
   }
 

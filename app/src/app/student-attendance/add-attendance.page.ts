@@ -365,7 +365,8 @@ export class AddAttendancePage implements OnInit, ViewWillEnter, ViewWillLeave, 
   }
 
   private async loadDayUnderIndicator(request: (user: UserDetails) => Observable<DayAnswer | null>): Promise<void> {
-    const indicator = await this.requests.show(LOADING);
+    // The store is read and the day asked for while the indicator comes in: the day's answer draws the date line.
+    const indicator = this.requests.showing(LOADING);
     let user: UserDetails | null;
     try {
       user = await this.session.readUser();
