@@ -85,6 +85,19 @@ describe('a server call under its indicator', () => {
     expect(log).toEqual(['screen goes on', 'loading shown', 'loading dismiss']);
   });
 
+  it('says a failure that beats its indicator in once the indicator is shown and closing', async () => {
+    let shown = () => {};
+    const overlay = new FakeOverlay('loading', { ...LOADING }, log);
+    overlay.present = () => new Promise<void>((resolve) => (shown = () => (log.push('loading shown'), resolve())));
+    loadings.create = async () => overlay;
+    const outcome = requests.send(requests.showing(LOADING), throwError(() => new Error('offline')));
+    await settle();
+    expect(log).toEqual([]);
+    shown();
+    expect((await outcome).kind).toBe('failed');
+    expect(log).toEqual(['loading shown', 'loading dismiss', 'shared Something went wrong, Please try again.']);
+  });
+
   it('closes quietly an indicator that could not be shown', async () => {
     const overlay = new FakeOverlay('loading', { ...LOADING }, log);
     overlay.present = () => Promise.reject(new Error('animation failed'));

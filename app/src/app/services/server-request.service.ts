@@ -53,6 +53,8 @@ export interface RequestPlan<T> {
 
 /** A loading indicator on the screen. */
 export interface Indicator {
+  /** Resolves once it is on the screen, or could not be shown. */
+  readonly shown: Promise<void>;
   /** Closes it once every indicator closed before it has gone; resolves when it has gone. */
   close(): Promise<void>;
   /** Changes its text while it shows (an upload's progress). */
@@ -79,6 +81,7 @@ export class ServerRequestService {
     const loading = await this.loadings.create(options);
     await loading.present();
     return {
+      shown: Promise.resolve(),
       close: () => closeLoading(loading),
       update: (message) => {
         loading.message = message;
@@ -97,6 +100,10 @@ export class ServerRequestService {
     const whenShown = (use: (indicator: Indicator) => Promise<void> | void) =>
       ready ? Promise.resolve(use(ready)) : shown.then(use, (error: unknown) => console.debug('loading indicator not shown', error));
     return {
+      shown: shown.then(
+        () => undefined,
+        () => undefined,
+      ),
       close: () => whenShown((indicator) => indicator.close()),
       update: (message) => void whenShown((indicator) => indicator.update(message)),
     };
@@ -112,6 +119,8 @@ export class ServerRequestService {
     try {
       answer = await firstValueFrom(request);
     } catch (error) {
+      // A request that fails at once (no network) may beat its indicator in: the message comes after the closing.
+      await indicator.shown;
       void indicator.close();
       say(plan.failure ?? SOMETHING_WENT_WRONG);
       return { kind: 'failed', error };
