@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, groupPunch, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
+import { Client, groupPunch, password, pastPunch, seedWorld, signIn, startServer, tempDir, todayPunch, TODAY, type TestServer, type World } from './helpers.js';
 
 // Whatever a client sends, the answer is a 4xx in the shape of every error (or a 2xx), never a 5xx.
 
@@ -12,6 +12,7 @@ let world: World;
 let student: Client;
 let trainer: Client;
 let admin: Client;
+let staff: Client;
 
 beforeAll(async () => {
   // A built app, so that addresses outside the API find its index rather than "not built".
@@ -22,6 +23,10 @@ beforeAll(async () => {
   student = await signIn(server.url, 'ALICE');
   trainer = await signIn(server.url, 'TRAINERA');
   admin = new Client(server.url, ADMIN);
+  await server.app.admin.addUser({ username: 'STAFFA', role: 'staff', name: 'Staff A' }, password('STAFFA'));
+  const signedIn = await new Client(server.url).post<{ token: string }>('/console-api/login', { username: 'STAFFA', password: password('STAFFA') });
+  if (!signedIn.body.token) throw new Error(`the staff member could not sign in: ${JSON.stringify(signedIn.body)}`);
+  staff = new Client(server.url, signedIn.body.token);
 });
 afterAll(() => server.close());
 
@@ -47,8 +52,8 @@ function raw(request: string | Buffer): Promise<RawAnswer> {
   });
 }
 
-type Who = 'anonymous' | 'student' | 'trainer' | 'admin';
-const client = (who: Who) => ({ anonymous: new Client(server.url), student, trainer, admin })[who];
+type Who = 'anonymous' | 'student' | 'trainer' | 'admin' | 'staff';
+const client = (who: Who) => ({ anonymous: new Client(server.url), student, trainer, admin, staff })[who];
 
 const GETS: [Who, (w: World) => string][] = [
   ['student', () => '/api/user'],
@@ -61,18 +66,41 @@ const GETS: [Who, (w: World) => string][] = [
   ['anonymous', () => '/maps/api/geocode/json?latlng=18.52,73.85&key=k'],
   ['anonymous', () => '/healthz'],
   ['anonymous', () => '/'],
+  ['staff', () => '/console-api/me'],
+  ['staff', () => '/console-api/pending'],
+  ['staff', () => '/console-api/attendance/1'],
+  ['staff', () => '/console-api/photos/a.jpg'],
+  ['staff', () => '/console-api/centres'],
+  ['staff', () => '/console-api/batches'],
+  ['staff', () => '/console-api/users'],
+  ['staff', () => '/console-api/reports/day?batch_code=N1&date=2024-03-15'],
+  ['staff', () => '/console-api/reports/month?batch_code=N1&month=3&year=2024'],
+  ['staff', () => '/console-api/reports/today'],
 ];
 
-const POSTS: [Who, string][] = [
-  ['anonymous', '/api/login'],
-  ['student', '/api/store-attendance'],
-  ['trainer', '/api/store-bulk-punchin-out-attendance'],
-  ['student', '/api/insert-logger'],
-  ['admin', '/admin/approve'],
-  ['admin', '/admin/reject'],
-  ['admin', '/admin/users'],
-  ['admin', '/admin/users/BOB/reset-password'],
-  ['admin', '/admin/import'],
+// The sign-outs are left out, which would end the sessions the rest of the table uses, and the console's
+// deactivations and password resets, which take no body and would change the seeded users.
+const WRITES: [Who, 'POST' | 'PUT', string][] = [
+  ['anonymous', 'POST', '/api/login'],
+  ['student', 'POST', '/api/store-attendance'],
+  ['trainer', 'POST', '/api/store-bulk-punchin-out-attendance'],
+  ['student', 'POST', '/api/insert-logger'],
+  ['admin', 'POST', '/admin/approve'],
+  ['admin', 'POST', '/admin/reject'],
+  ['admin', 'POST', '/admin/users'],
+  ['admin', 'POST', '/admin/users/BOB/reset-password'],
+  ['admin', 'POST', '/admin/import'],
+  ['anonymous', 'POST', '/console-api/login'],
+  ['staff', 'POST', '/console-api/password'],
+  ['staff', 'POST', '/console-api/decisions'],
+  ['staff', 'POST', '/console-api/centres'],
+  ['staff', 'PUT', '/console-api/centres'],
+  ['staff', 'POST', '/console-api/batches'],
+  ['staff', 'PUT', '/console-api/batches'],
+  ['staff', 'POST', '/console-api/users'],
+  ['staff', 'PUT', '/console-api/users/BOB'],
+  ['staff', 'POST', '/console-api/import/preview'],
+  ['staff', 'POST', '/console-api/import'],
 ];
 
 const FIELDS = ['user_id', 'member_id', 'attend_date', 'image', 'studentList', 'batch_id', 'type', 'ids', 'username', 'role', 'password', 'users', 'status', 'error_detail'];
@@ -119,9 +147,9 @@ function expectClientError(answer: { status: number; body: unknown }, what: stri
 }
 
 describe('bad input on every route', () => {
-  it.each(POSTS)('%s POST %s: every bad body gets a 4xx', async (who, route) => {
+  it.each(WRITES)('%s %s %s: every bad body gets a 4xx', async (who, method, route) => {
     for (const [name, body, type] of BODIES) {
-      const answer = await client(who).request('POST', route, body, { 'Content-Type': type });
+      const answer = await client(who).request(method, route, body, { 'Content-Type': type });
       expectClientError(answer, `${name} → ${answer.status} ${JSON.stringify(answer.body).slice(0, 200)}`);
     }
   });
