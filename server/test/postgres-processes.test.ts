@@ -8,7 +8,7 @@ import { INSERTED, UPDATED } from '../src/domain/punches.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { orgMoment } from '../src/domain/time.js';
 import { CHEAP_HASH, Client, groupPunch, jpeg, login, seedWorld, signIn, tempDir, todayPunch, type World, zoneAwayFromMidnight } from './helpers.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
 import { photoStoreFor } from '../src/infrastructure/photo-stores.js';
 import { defaultSettings, type Settings } from '../src/settings.js';
 import { freshDatabase, type TestDatabase } from './postgres.js';
@@ -19,12 +19,6 @@ import { s3Environment, s3Settings } from './s3.js';
 
 const zone = zoneAwayFromMidnight();
 const today = () => orgMoment(new Date(), zone).date;
-
-async function stopProcess(running: ServerProcess): Promise<void> {
-  if (running.child.exitCode !== null || running.child.signalCode !== null) return;
-  running.child.kill('SIGTERM');
-  await running.exited;
-}
 
 let database: TestDatabase;
 let world: World;
@@ -40,6 +34,10 @@ const env = (extra: Record<string, string> = {}) => ({
   ...s3Environment(store),
   ...extra,
 });
+
+/** The two processes, on the same database, store and data folder. */
+const startBoth = (extra: Record<string, string> = {}): Promise<[ServerProcess, ServerProcess]> =>
+  Promise.all([startServerProcess(dataDir, zone, env(extra)), startServerProcess(dataDir, zone, env(extra))]);
 
 beforeAll(async () => {
   database = await freshDatabase();
@@ -63,7 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all((servers ?? []).map(stopProcess));
+  await Promise.all((servers ?? []).map((running) => stopServerProcess(running, 'SIGTERM')));
 });
 
 const count = async (sql: string, params: (string | number)[] = []) => (await engine.get<{ n: number }>(sql, params))!.n;
@@ -71,7 +69,7 @@ const count = async (sql: string, params: (string | number)[] = []) => (await en
 // Each test starts two server processes, which takes long on a loaded machine.
 describe('two server processes on one PostgreSQL database', { timeout: 120_000 }, () => {
   it('store one punch for the same punch sent to both at once', async () => {
-    servers = await Promise.all([startServerProcess(dataDir, zone, env()), startServerProcess(dataDir, zone, env())]);
+    servers = await startBoth();
     const token = (await signIn(servers[0].url, 'ALICE')).token;
     const [first, second] = servers.map((s) => new Client(s.url, token));
     const body = todayPunch(world.user('ALICE'), today());
@@ -84,7 +82,7 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
   });
 
   it('store every punch of students punching at once on both, the change log one whole chain', async () => {
-    servers = await Promise.all([startServerProcess(dataDir, zone, env()), startServerProcess(dataDir, zone, env())]);
+    servers = await startBoth();
     const students = ['ALICE', 'BOB', 'CAROL', 'DAVE', ...Array.from({ length: 8 }, (_, i) => `EXTRA${i + 1}`)];
     const clients = await Promise.all(students.map(async (name, i) => new Client(servers[i % 2]!.url, (await signIn(servers[i % 2]!.url, name)).token)));
     for (let round = 0; round < 2; round++) {
@@ -106,7 +104,7 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
   });
 
   it('keep one consistent day when a trainer’s group punch races the students’ own', async () => {
-    servers = await Promise.all([startServerProcess(dataDir, zone, env()), startServerProcess(dataDir, zone, env())]);
+    servers = await startBoth();
     const trainer = new Client(servers[0].url, (await signIn(servers[0].url, 'TRAINERA')).token);
     for (let round = 0; round < 3; round++) {
       const students = Array.from({ length: 4 }, (_, i) => `EXTRA${round * 4 + i + 1}`);
@@ -132,7 +130,7 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
   });
 
   it('count failed sign-ins of one account across both', async () => {
-    servers = await Promise.all([startServerProcess(dataDir, zone, env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' })), startServerProcess(dataDir, zone, env({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' }))]);
+    servers = await startBoth({ LOGIN_MAX_FAILURES_PER_ACCOUNT: '4' });
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await login(servers[i % 2]!.url, 'CAROL', 'wrong-password')).status);
     expect(statuses.slice(0, 4)).toEqual([200, 200, 200, 200]);
@@ -140,7 +138,7 @@ describe('two server processes on one PostgreSQL database', { timeout: 120_000 }
   });
 
   it('count one user’s punches per minute across both', async () => {
-    servers = await Promise.all([startServerProcess(dataDir, zone, env({ PUNCHES_PER_MINUTE: '3' })), startServerProcess(dataDir, zone, env({ PUNCHES_PER_MINUTE: '3' }))]);
+    servers = await startBoth({ PUNCHES_PER_MINUTE: '3' });
     const token = (await signIn(servers[0].url, 'DAVE')).token;
     const clients = servers.map((s) => new Client(s.url, token));
     const statuses: number[] = [];

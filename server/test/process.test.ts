@@ -11,7 +11,7 @@ import { DATABASE_FILE } from '../src/db/database.js';
 import { INSERTED } from '../src/domain/punches.js';
 import { orgMoment } from '../src/domain/time.js';
 import { CHEAP_HASH, jpeg, openssl, seedWorld, selfSigned, signIn, tempDir, tlsSignIn, todayPunch, type CertificatePair, type Client, zoneAwayFromMidnight } from './helpers.js';
-import { startServerProcess, type ServerProcess } from './server-process.js';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server-process.js';
 
 // The real server process, as `npm start` runs it.
 
@@ -52,10 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (running && running.child.exitCode === null && running.child.signalCode === null) {
-    running.child.kill('SIGKILL');
-    await running.exited;
-  }
+  if (running) await stopServerProcess(running, 'SIGKILL');
   running = null;
   pair = null;
   rmSync(dataDir, { recursive: true, force: true });

@@ -41,3 +41,9 @@ export function startServerProcess(dataDir: string, zone: string, extraEnv: Reco
     void exited.then(({ code }) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
   });
 }
+
+/** Stops the process with `signal` unless it has ended already; resolves once it has ended. */
+export async function stopServerProcess(running: ServerProcess, signal: NodeJS.Signals): Promise<void> {
+  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill(signal);
+  await running.exited;
+}

@@ -70,11 +70,17 @@ describe('a server call under its indicator', () => {
     expect(outcome.kind).toBe('answered');
   });
 
-  it('hands over an indicator still coming in: the work goes on, and closing waits until it is shown', async () => {
+  /** An indicator whose enter animation ends when the test says; returns that call. */
+  function slowToShow(): () => void {
     let shown = () => {};
     const overlay = new FakeOverlay('loading', { ...LOADING }, log);
     overlay.present = () => new Promise<void>((resolve) => (shown = () => (log.push('loading shown'), resolve())));
     loadings.create = async () => overlay;
+    return () => shown();
+  }
+
+  it('hands over an indicator still coming in: the work goes on, and closing waits until it is shown', async () => {
+    const shown = slowToShow();
     const indicator = requests.showing(LOADING);
     log.push('screen goes on');
     const closed = indicator.close();
@@ -86,10 +92,7 @@ describe('a server call under its indicator', () => {
   });
 
   it('says a failure that beats its indicator in once the indicator is shown and closing', async () => {
-    let shown = () => {};
-    const overlay = new FakeOverlay('loading', { ...LOADING }, log);
-    overlay.present = () => new Promise<void>((resolve) => (shown = () => (log.push('loading shown'), resolve())));
-    loadings.create = async () => overlay;
+    const shown = slowToShow();
     const outcome = requests.send(requests.showing(LOADING), throwError(() => new Error('offline')));
     await settle();
     expect(log).toEqual([]);
