@@ -1,9 +1,8 @@
 // Shared steps of the staff console's tests: a desk-sized browser, the staff sign-in, and the app's own steps
 // that a student takes before staff decide.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { dayCell, tapDay } from './calendar';
-import { chooseInTime, expect } from './fixtures';
-import { monthName, monthOf } from './days';
+import { dayCell, openCalendar, tapDay } from './calendar';
+import { chooseInTime, expect, textField } from './fixtures';
 import { baseURL, timeZone } from './settings';
 
 export const STAFF = { username: 'STAFF1', password: 'staff1-demo' };
@@ -32,22 +31,6 @@ export async function signInToConsole(page: Page, who = STAFF): Promise<void> {
 /** The calendar's colours of the four statuses. */
 export const STATUS_RGB: Record<number, string> = { 0: 'rgb(212, 178, 35)', 1: 'rgb(76, 175, 80)', 2: 'rgb(33, 150, 243)', 3: 'rgb(238, 126, 118)' };
 
-export async function openCalendar(page: Page): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
-  await expect(page).toHaveURL('/tabs/dashboard');
-  await expect(page.locator('app-dashboard ion-datetime')).toBeVisible();
-}
-
-/** Shows the month of `date` on the student's calendar, going back from the current month. */
-export async function showMonthOf(page: Page, date: string): Promise<void> {
-  const label = monthName(monthOf(date));
-  const header = page.locator('app-dashboard ion-datetime .calendar-month-year');
-  for (let i = 0; i < 2 && !((await header.textContent()) ?? '').includes(label); i++) {
-    await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
-  }
-  await expect(header).toContainText(label);
-}
-
 /** The background the student's calendar gives a day. */
 export function dayColour(page: Page, date: string): Promise<string> {
   return dayCell(page, date).evaluate((el) => (el as HTMLElement).style.backgroundColor);
@@ -59,7 +42,7 @@ export async function fileThroughApp(page: Page, day: string, reason: string): P
   await tapDay(page, day);
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Confirm' }).click();
   await expect(page).toHaveURL('/tabs/add');
-  await page.locator('app-add-attendance ion-input.reason input').fill(reason);
+  await textField(page, 'Reason').fill(reason);
   await chooseInTime(page);
   const stored = page.waitForResponse((response) => response.url().endsWith('/api/store-attendance'));
   await page.locator('app-add-attendance').getByRole('button', { name: 'Punch In' }).click();
@@ -88,3 +71,68 @@ export async function takeDistinctPhoto(page: Page): Promise<void> {
   await shutter.click();
 }
 
+/** Every screen of the console, each brought to the state a staff member would look at. */
+export const CONSOLE_SCREENS: { name: string; reach: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'requests with a request’s evidence',
+    reach: async (page) => {
+      // The seeded requests of AUTO-2024-A, which no test decides.
+      await page.getByLabel('Batch').selectOption('AUTO-2024-A');
+      await page.getByRole('button', { name: /^Evidence of / }).first().click();
+      await expect(page.locator('app-evidence h2')).toBeVisible();
+    },
+  },
+  {
+    name: 'reports with a day and its evidence',
+    reach: async (page) => {
+      await page.getByRole('link', { name: 'Reports' }).click();
+      await page.getByLabel('Batch').selectOption('RETAIL-2024-A');
+      await page.getByLabel('Day', { exact: true }).fill(await yesterday(page));
+      await page.getByRole('button', { name: 'Show' }).click();
+      await page.getByRole('button', { name: /^Evidence of / }).first().click();
+      await expect(page.locator('app-evidence h2')).toBeVisible();
+    },
+  },
+  {
+    name: 'reports with a month',
+    reach: async (page) => {
+      await page.getByRole('link', { name: 'Reports' }).click();
+      await page.getByLabel('Batch').selectOption('RETAIL-2024-A');
+      await page.getByLabel('Period').selectOption('month');
+      await page.getByRole('button', { name: 'Show' }).click();
+      await expect(page.locator('table caption')).toContainText('RETAIL-2024-A in');
+    },
+  },
+  ...['Centres', 'Batches', 'Students', 'Trainers', 'Staff'].map((name) => ({
+    name: `rosters: ${name}`,
+    reach: async (page: Page) => {
+      await page.getByRole('link', { name, exact: true }).click();
+      await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+      await expect(page.locator('table tbody tr').first()).toBeVisible();
+      await page.getByRole('button', { name: /^Edit / }).first().click();
+    },
+  })),
+  {
+    name: 'import with the rows that would fail',
+    reach: async (page) => {
+      await page.getByRole('link', { name: 'Import' }).click();
+      await page.locator('#csv-batches').fill('batch_code,center_code\nX-1,NOWHERE\n');
+      await page.getByRole('button', { name: 'Check' }).click();
+      await expect(page.getByRole('table', { name: 'Rows that would fail' })).toBeVisible();
+    },
+  },
+  {
+    name: 'my account',
+    reach: async (page) => {
+      await page.getByRole('link', { name: 'My account' }).click();
+      await expect(page.getByRole('heading', { name: 'Change my password' })).toBeVisible();
+    },
+  },
+];
+
+async function yesterday(page: Page): Promise<string> {
+  const today = await page.getByLabel('Day', { exact: true }).inputValue();
+  const day = new Date(`${today}T12:00:00Z`);
+  day.setUTCDate(day.getUTCDate() - 1);
+  return day.toISOString().slice(0, 10);
+}

@@ -5,6 +5,7 @@ import type { APIRequestContext, Page, Route } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { expect, signIn, test, textField, demoPassword } from '../support/fixtures';
 import { position } from '../support/settings';
+import { tapDay } from '../support/calendar';
 import { fullDate, monthBefore, monthName, monthOf, orgDay } from '../support/days';
 
 // STUDENT16 … STUDENT20 are this file's students; only STUDENT16 punches for real. TRAINER2's group punches
@@ -548,7 +549,6 @@ const scenarios: Scenario[] = [
     url: /\/api\/insert-logger$/,
     async open(page, context) {
       const day = orgDay(-1);
-      const [year, month, date] = day.split('-').map(Number);
       // A day answer without cur_date leaves the past date's screen without a date: the case the logger reports.
       // The store answer is made up too, so that nothing is filed.
       await page.route(new RegExp(`/api/fetch-attendance-based-on-currentdate/\\d+/${day}$`), (route) =>
@@ -563,17 +563,16 @@ const scenarios: Scenario[] = [
       await tab(page, 'Calendar').click();
       await expect(loading(page)).toHaveCount(0);
       await expect(monthStatus(page)).toContainText(monthName(thisMonth()));
-      if (month !== thisMonth().month) await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
-      await page.locator(`ion-datetime button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
+      await tapDay(page, day);
       await page.locator('ion-action-sheet button', { hasText: 'Confirm' }).click();
       await expect(page).toHaveURL('/tabs/add');
-      await expect(page.locator('app-add-attendance ion-input.reason input')).toBeVisible();
+      await expect(textField(page, 'Reason')).toBeVisible();
       await expect(loading(page)).toHaveCount(0);
     },
     async trigger(page, context) {
       context.counts['storeBefore'] = context.counts['store'] ?? 0;
       context.counts['reports'] ??= loggedReports(context.db);
-      await page.locator('app-add-attendance ion-input.reason input').fill('Bus strike, came late.');
+      await textField(page, 'Reason').fill('Bus strike, came late.');
       await tappablePunch(page).click();
     },
     failed: { shows: ['inserted successfully'], check: storeStillSent },

@@ -1,8 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { chooseInTime, expect, signIn, test } from '../support/fixtures';
-import { dayCell } from '../support/calendar';
-import { addDays, lastSunday, monthBefore, monthName, monthOf, orgDay } from '../support/days';
+import { dayCell, openCalendar, showMonthOf } from '../support/calendar';
+import { addDays, lastSunday, monthBefore, monthOf, orgDay } from '../support/days';
 
 // STUDENT21 … STUDENT25 are this file's own: no other file punches as them.
 const STATUS_RGB: Record<number, string> = {
@@ -74,23 +74,6 @@ async function expectPainted(page: Page, db: Database.Database, username: string
 }
 
 const reasonField = (page: Page) => page.locator('app-add-attendance ion-input.reason');
-
-async function openCalendar(page: Page): Promise<void> {
-  await page.locator('ion-tab-button', { hasText: 'Calendar' }).click();
-  await expect(page).toHaveURL('/tabs/dashboard');
-  await expect(page.locator('app-dashboard ion-datetime')).toBeVisible();
-}
-
-/** Shows the month of `date` on the calendar, going back from the current month. */
-async function showMonthOf(page: Page, date: string): Promise<void> {
-  const { year, month } = monthOf(date);
-  const label = monthName({ year, month });
-  const header = page.locator('app-dashboard ion-datetime .calendar-month-year');
-  for (let i = 0; i < 2 && !((await header.textContent()) ?? '').includes(label); i++) {
-    await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
-  }
-  await expect(header).toContainText(label);
-}
 
 test.describe('student calendar', () => {
   test("the current month shows the student's seeded colours, greeting and legend", async ({ page, serverDb, pageErrors }) => {

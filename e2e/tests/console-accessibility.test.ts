@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
-import { DESK, TABLET, deskOptions, punchInThroughApp, signInToConsole, takeDistinctPhoto } from '../support/console';
+import { CONSOLE_SCREENS, DESK, TABLET, deskOptions, punchInThroughApp, signInToConsole, takeDistinctPhoto } from '../support/console';
 import { orgDay } from '../support/days';
 import { expect, signIn, test } from '../support/fixtures';
 
@@ -12,72 +12,6 @@ import { expect, signIn, test } from '../support/fixtures';
 test.use(deskOptions);
 
 const folder = fileURLToPath(new URL('../../docs/screenshots', import.meta.url));
-
-/** Every screen of the console, each brought to the state a staff member would look at. */
-const SCREENS: { name: string; reach: (page: Page) => Promise<void> }[] = [
-  {
-    name: 'requests with a request’s evidence',
-    reach: async (page) => {
-      // The seeded requests of AUTO-2024-A, which no test decides.
-      await page.getByLabel('Batch').selectOption('AUTO-2024-A');
-      await page.getByRole('button', { name: /^Evidence of / }).first().click();
-      await expect(page.locator('app-evidence h2')).toBeVisible();
-    },
-  },
-  {
-    name: 'reports with a day and its evidence',
-    reach: async (page) => {
-      await page.getByRole('link', { name: 'Reports' }).click();
-      await page.getByLabel('Batch').selectOption('RETAIL-2024-A');
-      await page.getByLabel('Day', { exact: true }).fill(await yesterday(page));
-      await page.getByRole('button', { name: 'Show' }).click();
-      await page.getByRole('button', { name: /^Evidence of / }).first().click();
-      await expect(page.locator('app-evidence h2')).toBeVisible();
-    },
-  },
-  {
-    name: 'reports with a month',
-    reach: async (page) => {
-      await page.getByRole('link', { name: 'Reports' }).click();
-      await page.getByLabel('Batch').selectOption('RETAIL-2024-A');
-      await page.getByLabel('Period').selectOption('month');
-      await page.getByRole('button', { name: 'Show' }).click();
-      await expect(page.locator('table caption')).toContainText('RETAIL-2024-A in');
-    },
-  },
-  ...['Centres', 'Batches', 'Students', 'Trainers', 'Staff'].map((name) => ({
-    name: `rosters: ${name}`,
-    reach: async (page: Page) => {
-      await page.getByRole('link', { name, exact: true }).click();
-      await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
-      await expect(page.locator('table tbody tr').first()).toBeVisible();
-      await page.getByRole('button', { name: /^Edit / }).first().click();
-    },
-  })),
-  {
-    name: 'import with the rows that would fail',
-    reach: async (page) => {
-      await page.getByRole('link', { name: 'Import' }).click();
-      await page.locator('#csv-batches').fill('batch_code,center_code\nX-1,NOWHERE\n');
-      await page.getByRole('button', { name: 'Check' }).click();
-      await expect(page.getByRole('table', { name: 'Rows that would fail' })).toBeVisible();
-    },
-  },
-  {
-    name: 'my account',
-    reach: async (page) => {
-      await page.getByRole('link', { name: 'My account' }).click();
-      await expect(page.getByRole('heading', { name: 'Change my password' })).toBeVisible();
-    },
-  },
-];
-
-async function yesterday(page: Page): Promise<string> {
-  const today = await page.getByLabel('Day', { exact: true }).inputValue();
-  const day = new Date(`${today}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() - 1);
-  return day.toISOString().slice(0, 10);
-}
 
 /** The page itself never scrolls sideways: wide tables scroll inside their own box. */
 async function expectNoSidewaysScroll(page: Page): Promise<void> {
@@ -99,7 +33,7 @@ test.describe('the console for everyone', () => {
     }
   });
 
-  for (const screen of SCREENS) {
+  for (const screen of CONSOLE_SCREENS) {
     test(`${screen.name} is accessible at a desk and on a tablet`, async ({ page, pageErrors }) => {
       await signInToConsole(page);
       await screen.reach(page);

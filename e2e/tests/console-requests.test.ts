@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { expect, signIn, test } from '../support/fixtures';
-import { STATUS_RGB, dayColour, deskContext, fileThroughApp, openCalendar, showMonthOf, signInToConsole } from '../support/console';
+import { STATUS_RGB, dayColour, deskContext, fileThroughApp, signInToConsole } from '../support/console';
+import { openCalendar, showMonthOf } from '../support/calendar';
 import { lastSunday } from '../support/days';
 
 // The ELEC-2024-A batch's STUDENT26 … STUDENT29 are this file's: their requests are decided here and nowhere else.

@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
+import { CONSOLE_SCREENS, deskContext, punchInThroughApp, signInToConsole } from '../support/console';
+import { orgDay } from '../support/days';
 
 // The app runs under the server's Content-Security-Policy: using its screens reports no violation.
-// STUDENT34 (HOSP-2024-A) is this file's; the trainer only looks.
+// STUDENT34 (HOSP-2024-A) and STUDENT5 (RETAIL-2024-A) are this file's; the trainer and the staff only look.
 
 interface Violation {
   directive: string;
@@ -78,5 +80,38 @@ test.describe('the content security policy', () => {
     expect(found.violations).toEqual([]);
     expect(found.console).toEqual([]);
     expect(pageErrors).toEqual([]);
+  });
+
+  test('breaks none of the console screens, a punch’s photo among them', async ({ page, browser, serverDb }) => {
+    test.setTimeout(120_000);
+    await signIn(page, 'STUDENT5');
+    await punchInThroughApp(page);
+    const { name } = serverDb.prepare("SELECT name FROM users WHERE username = 'STUDENT5'").get() as { name: string };
+
+    const desk = await deskContext(browser);
+    const staff = await desk.newPage();
+    const found = await watchPolicy(staff);
+    const errors: string[] = [];
+    staff.on('pageerror', (error) => errors.push(error.message));
+    await signInToConsole(staff);
+    for (const screen of CONSOLE_SCREENS) {
+      await staff.getByRole('link', { name: 'Requests', exact: true }).click();
+      await expect(staff.getByRole('heading', { name: 'Requests waiting for approval' })).toBeVisible();
+      await screen.reach(staff);
+    }
+    // The photo reaches the page as a data address fetched with the staff member's token.
+    await staff.getByRole('link', { name: 'Reports' }).click();
+    await staff.getByLabel('Batch').selectOption('RETAIL-2024-A');
+    await staff.getByLabel('Day', { exact: true }).fill(orgDay());
+    await staff.getByRole('button', { name: 'Show' }).click();
+    await staff.getByRole('button', { name: `Evidence of ${name}`, exact: true }).click();
+    const photo = staff.locator('app-evidence img').first();
+    await expect(photo).toBeVisible();
+    await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    expect(found.violations).toEqual([]);
+    expect(found.console).toEqual([]);
+    expect(errors).toEqual([]);
+    await desk.close();
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type APIRequestContext, type Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
-import { chooseInTime, expect, serverDataDir, signIn, test } from '../support/fixtures';
+import { chooseInTime, expect, serverDataDir, signIn, test, textField } from '../support/fixtures';
 import { chromiumPath, fakeCameraArgs, quietArgs } from '../support/chromium';
 import { baseURL, position, timeZone } from '../support/settings';
 import { tapDay } from '../support/calendar';
@@ -201,7 +201,7 @@ test.describe('student attendance', () => {
     await signIn(page, PAST_FILER.username);
     await openPastDay(page, day);
     await expect(cardTime(page, 'Out Time')).toHaveText('--');
-    const reason = page.locator('ion-input.reason input');
+    const reason = textField(page, 'Reason');
     await expect(reason).toBeVisible();
 
     // A date typed as digits and blanks is no reason.
@@ -232,7 +232,7 @@ test.describe('student attendance', () => {
     const day = lastSunday();
     await signIn(page, TIMELESS_FILER.username);
     await openPastDay(page, day);
-    const reason = page.locator('ion-input.reason input');
+    const reason = textField(page, 'Reason');
     await reason.fill('Came by the late bus.');
     await punchButton(page, 'Punch In').click();
     await expect(toast(page, 'Choose the time of your punch in.')).toBeVisible();
