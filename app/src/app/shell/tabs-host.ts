@@ -4,6 +4,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 
+import { drawnInNextTask } from './next-task';
+
 /**
  * Ionic's `ion-tabs` as '@ionic/angular/ion-tabs' declares it, but with its two directives taken from their own
  * entry points: Ionic's file takes them from the index of all its directives, and through it the bundler hangs
@@ -17,12 +19,14 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
     <ng-content select="[slot=top]"></ng-content>
     <div class="tabs-inner" #tabsInner>
       @if (tabs.length === 0) {
-        <ion-router-outlet
-          #outlet
-          tabs="true"
-          (stackWillChange)="onStackWillChange($event)"
-          (stackDidChange)="onStackDidChange($event)"
-        ></ion-router-outlet>
+        @if (outletDrawn()) {
+          <ion-router-outlet
+            #outlet
+            tabs="true"
+            (stackWillChange)="onStackWillChange($event)"
+            (stackDidChange)="onStackDidChange($event)"
+          ></ion-router-outlet>
+        }
       } @else {
         <ng-content select="ion-tab"></ng-content>
       }
@@ -55,4 +59,16 @@ export class IonTabs extends IonTabsBase {
   @ContentChild(IonTabBar, { static: false }) override tabBar: IonTabBar | undefined;
   @ContentChildren(IonTabBar) override tabBars!: QueryList<IonTabBar>;
   @ContentChildren(IonTab) override tabs!: QueryList<IonTab>;
+
+  /**
+   * The tab's screen is drawn in the task after the tab bar (the outlet, created then, shows the route it finds
+   * already chosen): drawn together they held a slow phone for one long stretch.
+   */
+  readonly outletDrawn = drawnInNextTask();
+
+  /** A tap on the tab bar before the tab's screen is there has nothing to switch from. */
+  override select(tabOrEvent: string | CustomEvent): Promise<boolean> | undefined {
+    if (this.outlet === undefined) return undefined;
+    return super.select(tabOrEvent);
+  }
 }

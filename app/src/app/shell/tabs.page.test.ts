@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
 
@@ -9,6 +10,7 @@ import { BROWSER_STORAGE } from '../services/local-store';
 import type { UserDetails } from '../services/models';
 import { provideIonic } from './ionic.providers';
 import { TabsPage } from './tabs.page';
+import { IonTabs } from './tabs-host';
 
 function setUp(first: UserDetails) {
   TestBed.resetTestingModule();
@@ -70,4 +72,20 @@ describe('TabsPage', () => {
     await fixture.whenStable();
     expect(labels(fixture).map((entry) => entry.tab)).toEqual(['add', 'dashboard']);
   });
+
+  it('draws the outlet of the tab screens in a task after the tab bar; a tap before it switches nothing', async () => {
+    const { fixture, common } = setUp({ role_name: 'student' });
+    common.userDetailsSource.next({ role_name: 'student' });
+    fixture.detectChanges();
+    const host: HTMLElement = fixture.nativeElement;
+    expect(host.querySelectorAll('ion-tab-button')).toHaveLength(2);
+    expect(host.querySelector('ion-router-outlet')).toBeNull();
+    const tabs = fixture.debugElement.query(By.directive(IonTabs)).componentInstance as IonTabs;
+    expect(() => tabs.select('dashboard')).not.toThrow();
+    expect(tabs.select('dashboard')).toBeUndefined();
+
+    await fixture.whenStable();
+    expect(host.querySelector('ion-router-outlet')).not.toBeNull();
+  });
 });
+
