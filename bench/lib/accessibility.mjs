@@ -67,10 +67,21 @@ async function openCalendar(page) {
 async function tapDay(page, day) {
   const [year, month, date] = day.split('-').map(Number);
   if (day.slice(0, 7) !== localDay().slice(0, 7)) {
+    // A tap that meets the month's indicator is retried with the day scrolled into view again, which the calendar
+    // takes for a swipe to the month before: the day is tapped once its month is painted.
+    const read = new RegExp(`/api/fetch-attendance/\\d+/${month}/${year}$`);
+    const shown = page.waitForResponse((response) => read.test(response.url()), { timeout: 20_000 });
     await page.locator('app-dashboard').getByRole('button', { name: 'Previous month' }).click();
+    await shown;
+    await quiet(page);
   }
+  // The tap also asks for the month on display, a second later, under its own indicator: Lighthouse must not meet
+  // it half faded in over the sheet.
+  const monthRead = page.waitForResponse((response) => response.url().includes('/api/fetch-attendance/'), { timeout: 20_000 });
   await page.locator(`app-dashboard button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${date}"]`).click();
   await page.getByRole('dialog', { name: 'Confirmation' }).waitFor();
+  await monthRead;
+  await quiet(page);
 }
 
 async function chooseBatch(page) {
