@@ -2,6 +2,7 @@
 // that a student takes before staff decide.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { dayCell, openCalendar, tapDay } from './calendar';
+import { addDays } from './days';
 import { chooseInTime, expect, textField } from './fixtures';
 import { baseURL, timeZone } from './settings';
 
@@ -130,9 +131,7 @@ export const CONSOLE_SCREENS: { name: string; reach: (page: Page) => Promise<voi
   },
 ];
 
+/** The day before the one the report's day field shows. */
 async function yesterday(page: Page): Promise<string> {
-  const today = await page.getByLabel('Day', { exact: true }).inputValue();
-  const day = new Date(`${today}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() - 1);
-  return day.toISOString().slice(0, 10);
+  return addDays(await page.getByLabel('Day', { exact: true }).inputValue(), -1);
 }

@@ -88,4 +88,3 @@ describe('TabsPage', () => {
     expect(host.querySelector('ion-router-outlet')).not.toBeNull();
   });
 });
-
