@@ -16,38 +16,50 @@ interface Koffi {
 /**
  * glibc keeps what is freed in each thread's arena for that arena to reuse, and gives back only the free end of each:
  * after a burst the photo workers' arenas and the main one hold well over a hundred megabytes of free pages between
- * the blocks still in use. `malloc_trim` returns every whole free page of every arena. Where there is no glibc
- * (musl, other systems) nothing is done. It runs on libuv's pool, as it takes tens of milliseconds.
+ * the blocks still in use. `malloc_trim` returns every whole free page of every arena, whichever thread calls it.
+ * Where there is no glibc (musl, other systems) nothing is done. It runs on libuv's pool, as it takes tens of
+ * milliseconds. koffi is loaded at the first call, so only the threads that trim load it: a worker thread ended
+ * while it loads a native module takes the whole process down.
  */
-const trimMalloc = ((): (() => void) => {
+export function trimMalloc(): void {
+  trim ??= loadTrim();
+  trim();
+}
+
+let trim: (() => void) | undefined;
+
+function loadTrim(): () => void {
   try {
     const koffi = createRequire(import.meta.url)('koffi') as Koffi;
-    const trim = koffi.load('libc.so.6').func('int malloc_trim(size_t)');
-    return () => trim.async(0, () => {});
+    const call = koffi.load('libc.so.6').func('int malloc_trim(size_t)');
+    return () => call.async(0, () => {});
   } catch {
     return () => {};
   }
-})();
+}
 
-/** Collects what is dead, then hands the pages it freed back to the system. */
-function giveBack(): void {
+/** Collects what is dead, then hands the pages it freed back through `release`. */
+function giveBack(release: () => void): void {
   collect();
   // Backing stores of the buffers found dead are freed after the collection; a second one returns their pages.
   setTimeout(() => {
     collect();
-    trimMalloc();
+    release();
   }, 100).unref();
 }
 
-/** Runs `giveBack` once things have been quiet for `quietMs`, however often it is asked for meanwhile. */
-export function afterQuiet(quietMs: number): { ask(): void; busy(): void } {
+/**
+ * Runs `giveBack` once things have been quiet for `quietMs`, however often it is asked for meanwhile; `release` hands
+ * the freed pages back (a worker thread asks its parent to trim instead).
+ */
+export function afterQuiet(quietMs: number, release: () => void = trimMalloc): { ask(): void; busy(): void } {
   let timer: NodeJS.Timeout | null = null;
   return {
     ask() {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
-        giveBack();
+        giveBack(release);
       }, quietMs);
       timer.unref();
     },
@@ -56,9 +68,4 @@ export function afterQuiet(quietMs: number): { ask(): void; busy(): void } {
       timer = null;
     },
   };
-}
-
-/** A worker thread has ended: what its arena held is free, and is given back. */
-export function threadEnded(): void {
-  trimMalloc();
 }

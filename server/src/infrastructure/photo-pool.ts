@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { DomainError } from '../domain/errors.js';
-import type { PhotoJob, PhotoJobResult } from './photo-worker.js';
-import { threadEnded } from './memory.js';
+import type { PhotoJob, PhotoWorkerMessage } from './photo-worker.js';
+import { trimMalloc } from './memory.js';
 import { discardStaged } from './photos.js';
 import { PHOTO_PLACEHOLDER, readPunch, type ReadBody } from './punch-body.js';
 import { startWorker } from './workers.js';
@@ -113,7 +113,8 @@ export class PhotoReader {
       const index = this.slots.indexOf(slot);
       if (slot.busy > 0 || index <= 0) return;
       this.slots.splice(index, 1);
-      void slot.worker.terminate().then(threadEnded);
+      // What its arena held is free, and is given back.
+      void slot.worker.terminate().then(trimMalloc);
     }, IDLE_MS);
     slot.idle.unref();
   }
@@ -132,7 +133,11 @@ export class PhotoReader {
       stageDir: this.stageDir,
     });
     const slot: Slot = { worker, busy: 0, idle: null, jobs: new Map() };
-    worker.on('message', (message: PhotoJobResult) => {
+    worker.on('message', (message: PhotoWorkerMessage) => {
+      if ('trim' in message) {
+        trimMalloc();
+        return;
+      }
       const job = slot.jobs.get(message.id);
       if (!job) {
         // Its request is gone.

@@ -11,8 +11,14 @@ export type PhotoJob = { id: number; type: 'part' | 'end'; bytes: Uint8Array } |
 
 export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; failure: { kind: ErrorKind | null; message: string } };
 
+/** A worker's ask to its parent, once it has collected after a burst: hand the freed pages back. */
+export const TRIM_ASKED = { trim: true } as const;
+
+export type PhotoWorkerMessage = PhotoJobResult | typeof TRIM_ASKED;
+
 const { maxPhotoBytes, placeholder, stageDir } = workerData as { maxPhotoBytes: number; placeholder: string; stageDir: string | null };
-const release = afterQuiet(500);
+// The trim itself is the parent's: this thread loads no native module.
+const release = afterQuiet(500, () => parentPort!.postMessage(TRIM_ASKED));
 const bodies = new Map<number, Uint8Array[]>();
 
 parentPort!.on('message', async (job: PhotoJob) => {
