@@ -5,24 +5,26 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhotoReader } from '../src/infrastructure/photo-pool.js';
 import { discardStaged } from '../src/infrastructure/photos.js';
-import { PHOTO_PLACEHOLDER, readPunchBody, type ParsedBody, type ReadBody } from '../src/infrastructure/punch-body.js';
-import { jpeg } from './helpers.js';
+import { PHOTO_PLACEHOLDER, PunchBodyStream, readPunchBody, type ParsedBody, type PhotoSink, type ReadBody } from '../src/infrastructure/punch-body.js';
+import { jpeg, png } from './helpers.js';
 
 const MB = 1024 * 1024;
 const photo = jpeg(200_000, 7);
 const photoSha = createHash('sha256').update(Buffer.from(photo.split(',')[1]!, 'base64')).digest('hex');
 const raw = (text: string) => Buffer.from(text);
 
+// Bodies as clients may write them, each with its photo.
+const cases: [string, string][] = [
+  ['the app’s field order', JSON.stringify({ lat: 1.5, user_id: 3, attend_date: '2024-03-15', image: photo, reason: null, location: 'Pune' })],
+  ['spaces around the colon', `{"user_id": 3 , "image" :  "${photo}", "location": "Ghatkopar, Mumbai – East"}`],
+  ['"image" inside another field before it', JSON.stringify({ reason: 'my "image": is below', image: photo })],
+  ['a key that ends in image', JSON.stringify({ 'x"image': 'data:image/jpeg;base64,AAAA'.padEnd(2000, 'A'), image: photo })],
+  ['the image twice (the last one counts)', `{"image": "${jpeg(3000, 1)}", "image": "${photo}"}`],
+  ['an escaped slash in the image', JSON.stringify({ image: photo }).replace('/', '\\/')],
+  ['the image inside a nested object', JSON.stringify({ image: photo, extra: { image: 'no' } })],
+];
+
 describe('reading a punch body', () => {
-  const cases: [string, string][] = [
-    ['the app’s field order', JSON.stringify({ lat: 1.5, user_id: 3, attend_date: '2024-03-15', image: photo, reason: null, location: 'Pune' })],
-    ['spaces around the colon', `{"user_id": 3 , "image" :  "${photo}", "location": "Ghatkopar, Mumbai – East"}`],
-    ['"image" inside another field before it', JSON.stringify({ reason: 'my "image": is below', image: photo })],
-    ['a key that ends in image', JSON.stringify({ 'x"image': 'data:image/jpeg;base64,AAAA'.padEnd(2000, 'A'), image: photo })],
-    ['the image twice (the last one counts)', `{"image": "${jpeg(3000, 1)}", "image": "${photo}"}`],
-    ['an escaped slash in the image', JSON.stringify({ image: photo }).replace('/', '\\/')],
-    ['the image inside a nested object', JSON.stringify({ image: photo, extra: { image: 'no' } })],
-  ];
 
   it.each(cases)('with %s, gives what a plain parse gives and decodes the right photo', (_case, text) => {
     const expected = JSON.parse(text) as Record<string, unknown>;
@@ -73,6 +75,78 @@ describe('reading a punch body', () => {
     ['a nested constructor key', '{"a": {"constructor": {"prototype": {}}}}'],
   ])('refuses %s with 400', (_case, text) => {
     expect(() => readPunchBody(raw(text), 10 * MB)).toThrow(expect.objectContaining({ kind: 'invalid' }));
+  });
+});
+
+describe('reading a punch body as it arrives', () => {
+  /** A sink that keeps what it is given, as a photo's file would. */
+  class KeptBytes implements PhotoSink {
+    parts: Buffer[] = [];
+    discarded = false;
+    write(bytes: Buffer) {
+      this.parts.push(Buffer.from(bytes));
+    }
+    discard() {
+      this.discarded = true;
+      this.parts = [];
+    }
+  }
+  const stream = (text: string, piece: number, maxBytes = 10 * MB, length: number | null = null) => {
+    const body = raw(text);
+    const sink = new KeptBytes();
+    const reading = new PunchBodyStream(maxBytes, PHOTO_PLACEHOLDER, length, sink);
+    for (let at = 0; at < body.length; at += piece) reading.push(body.subarray(at, at + piece));
+    return { read: reading.end(), streamed: reading.streamed, sink };
+  };
+  const pieces = [1, 3, 4097, 65_536, 16 * MB];
+  const bigPhoto = jpeg(300_000, 11);
+  // Cases the stream decodes itself, and cases it leaves to a plain parse of the whole body.
+  const streamedCases: [string, string, boolean][] = [
+    ...cases.map(([name, text]): [string, string, boolean] => [name, text, !/escaped slash|twice|ends in image/.test(name)]),
+    ['a PNG', JSON.stringify({ user_id: 3, image: png(200_000) }), true],
+    ['a length told that is too short', JSON.stringify({ image: bigPhoto }), true],
+  ];
+
+  it.each(streamedCases.flatMap(([name, text, streamed]) => pieces.map((piece) => [name, piece, text, streamed] as const)))(
+    'with %s in pieces of %i bytes, gives what the whole body gives',
+    (name, piece, text, streamed) => {
+      const length = name.startsWith('a length told') ? 1000 : text.length;
+      const { read, streamed: wasStreamed, sink } = stream(text, piece, 10 * MB, length);
+      const whole = readPunchBody(raw(text), 10 * MB);
+      expect(read.body).toEqual(whole.body);
+      const a = read.photo && 'photo' in read.photo ? read.photo.photo : null;
+      const b = whole.photo && 'photo' in whole.photo ? whole.photo.photo : null;
+      expect(a?.sha256).toBe(b!.sha256);
+      expect(a?.ext).toBe(b!.ext);
+      expect(a!.bytes.equals(b!.bytes)).toBe(true);
+      expect(wasStreamed).toBe(streamed);
+      // The sink holds the photo exactly when the stream says it does.
+      if (streamed) expect(Buffer.concat(sink.parts).equals(b!.bytes)).toBe(true);
+      else expect(sink.discarded).toBe(true);
+    },
+  );
+
+  const good = Buffer.from(bigPhoto.split(',')[1]!, 'base64').toString('base64');
+  it.each([
+    ['a character outside base64 in the middle', `data:image/jpeg;base64,${good.slice(0, 100_001)}*${good.slice(100_002)}`, 'invalid', false],
+    ['padding in the middle', `data:image/jpeg;base64,${good.slice(0, 99_998)}==${good.slice(100_000)}`, 'invalid', false],
+    ['a last group cut short', `data:image/jpeg;base64,${good.slice(0, -1)}`, 'invalid', false],
+    ['a picture over the limit', bigPhoto, 'too-large', false],
+    ['bytes that are no picture', `data:image/jpeg;base64,${Buffer.alloc(300_000, 7).toString('base64')}`, 'invalid', true],
+    ['a PNG declared as a JPEG', `data:image/jpeg;base64,${png(200_000).split(',')[1]}`, 'invalid', true],
+    ['no base64 data URL', `data:image/gif;base64,${good}`, 'invalid', true],
+  ])('gives the error of %s that the whole body gives', (_case, image, kind, refused) => {
+    const text = JSON.stringify({ user_id: 3, image });
+    const maxBytes = kind === 'too-large' ? 200_000 : 10 * MB;
+    for (const piece of [4097, 65_536]) {
+      const { read } = stream(text, piece, maxBytes);
+      expect(read.photo).toEqual({ error: { kind, message: expect.any(String), refused } });
+      expect(read.photo).toEqual(readPunchBody(raw(text), maxBytes).photo);
+    }
+  });
+
+  it('refuses a body that is not JSON with 400, as the whole body is', () => {
+    expect(() => stream(`{"image": "${bigPhoto}", `, 65_536).read).toThrow(expect.objectContaining({ kind: 'invalid' }));
   });
 });
 
@@ -133,6 +207,16 @@ describe('reading punch bodies on worker threads', () => {
 
   it('rejects a body that is not JSON with a 400 error, and writes nothing', async () => {
     await expect(read(raw(`{"image": "${jpeg(600_000)}"`))).rejects.toMatchObject({ kind: 'invalid' });
+    expect(readdirSync(stageDir)).toEqual([]);
+  });
+
+  it.each([
+    ['bytes that are no picture', `data:image/jpeg;base64,${Buffer.alloc(600_000, 7).toString('base64')}`, 'invalid'],
+    ['a picture cut short', jpeg(600_000, 3).slice(0, -400), 'invalid'],
+    ['a picture over the limit', jpeg(11 * MB, 3), 'too-large'],
+  ])('leaves no file of %s, which it refuses', async (_case, image, kind) => {
+    const result = await read(raw(JSON.stringify({ user_id: 1, image })));
+    expect(result.photo).toMatchObject({ error: { kind } });
     expect(readdirSync(stageDir)).toEqual([]);
   });
 

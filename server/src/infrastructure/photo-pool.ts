@@ -59,6 +59,7 @@ export class PhotoReader {
     this.take(slot);
     let piece: Buffer[] = [];
     let pieceBytes = 0;
+    let first = true;
     const send = (type: 'part' | 'end') => {
       // A chunk of the network's buffers is copied; a piece of its own is handed over.
       const joined = piece.length !== 1;
@@ -66,7 +67,9 @@ export class PhotoReader {
       piece = [];
       pieceBytes = 0;
       const owned = joined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      slot.worker.postMessage({ id, type, bytes } satisfies PhotoJob, owned ? [bytes.buffer as ArrayBuffer] : []);
+      const job: PhotoJob = first ? { id, type, bytes, length } : { id, type, bytes };
+      first = false;
+      slot.worker.postMessage(job, owned ? [bytes.buffer as ArrayBuffer] : []);
     };
     return {
       push(chunk) {

@@ -2,12 +2,15 @@
 // tens of milliseconds. A body arrives in parts as it is received; its photo is written and fsynced here.
 import { parentPort, workerData } from 'node:worker_threads';
 import { DomainError, type ErrorKind } from '../domain/errors.js';
-import { stagePhoto } from './photos.js';
-import { readPunch, type ReadBody } from './punch-body.js';
+import { stagePhoto, StagingFile } from './photos.js';
+import { checkedPhoto, PunchBodyStream, type ReadBody } from './punch-body.js';
 import { afterQuiet } from './memory.js';
 
-/** `part`: more of body `id`; `end`: its last part, to be read; `drop`: its request is gone. */
-export type PhotoJob = { id: number; type: 'part' | 'end'; bytes: Uint8Array } | { id: number; type: 'drop' };
+/**
+ * `part`: more of body `id`, whose first part tells its length when known; `end`: its last part, to be read; `drop`:
+ * its request is gone.
+ */
+export type PhotoJob = { id: number; type: 'part' | 'end'; bytes: Uint8Array; length?: number | null } | { id: number; type: 'drop' };
 
 export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; failure: { kind: ErrorKind | null; message: string } };
 
@@ -19,41 +22,52 @@ export type PhotoWorkerMessage = PhotoJobResult | typeof TRIM_ASKED;
 const { maxPhotoBytes, placeholder, stageDir } = workerData as { maxPhotoBytes: number; placeholder: string; stageDir: string | null };
 // The trim itself is the parent's: this thread loads no native module.
 const release = afterQuiet(500, () => parentPort!.postMessage(TRIM_ASKED));
-const bodies = new Map<number, Uint8Array[]>();
+const bodies = new Map<number, { stream: PunchBodyStream; file: StagingFile | null }>();
 
 parentPort!.on('message', async (job: PhotoJob) => {
   release.ask();
   if (job.type === 'drop') {
+    bodies.get(job.id)?.stream.discard();
     bodies.delete(job.id);
     return;
   }
-  const parts = bodies.get(job.id) ?? [];
-  parts.push(job.bytes);
-  if (job.type === 'part') {
-    bodies.set(job.id, parts);
-    return;
+  let reading = bodies.get(job.id);
+  if (!reading) {
+    // The photo goes to its file as it is decoded, so that the end of the body waits only for the fsync.
+    const file = stageDir === null ? null : new StagingFile(stageDir);
+    reading = { stream: new PunchBodyStream(maxPhotoBytes, placeholder, job.length ?? null, file), file };
+    bodies.set(job.id, reading);
   }
-  bodies.delete(job.id);
+  const { stream, file } = reading;
   const { id } = job;
   try {
-    const raw = parts.length === 1 ? Buffer.from(parts[0]!.buffer, parts[0]!.byteOffset, parts[0]!.byteLength) : Buffer.concat(parts);
-    parts.length = 0;
-    const result = await readPunch(raw, maxPhotoBytes, placeholder);
+    stream.push(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength));
+    if (job.type === 'part') return;
+    bodies.delete(id);
+    const parsed = stream.end();
+    const result: ReadBody = { body: parsed.body, photo: await checkedPhoto(parsed.photo) };
     const transfer: ArrayBuffer[] = [];
     if (result.photo && 'photo' in result.photo) {
       const { photo } = result.photo;
-      const staged = stageDir === null ? null : stagePhoto(stageDir, photo.bytes);
+      const staged = stageDir === null ? null : stream.streamed ? file!.finish() : stagePhoto(stageDir, photo.bytes);
       if (staged !== null) {
         // On disk: the main thread needs only its name, not megabytes of it.
         photo.staged = staged;
         photo.bytes = Buffer.alloc(0);
-      } else if (photo.bytes.byteOffset === 0 && photo.bytes.byteLength === photo.bytes.buffer.byteLength) {
-        // Handed over without a copy when they own their memory.
+      } else {
+        // Handed over, not cloned: a decoded photo is a part of a larger allotment, and is copied out of it first.
+        if (photo.bytes.byteOffset !== 0 || photo.bytes.byteLength !== photo.bytes.buffer.byteLength) {
+          const own = Buffer.allocUnsafeSlow(photo.bytes.length);
+          photo.bytes.copy(own);
+          photo.bytes = own;
+        }
         transfer.push(photo.bytes.buffer as ArrayBuffer);
       }
-    }
+    } else file?.discard();
     parentPort!.postMessage({ id, result } satisfies PhotoJobResult, transfer);
   } catch (err) {
+    bodies.delete(id);
+    file?.discard();
     // Only a refusal crosses as such; anything else stays a failure of the server.
     const failure = err instanceof DomainError ? { kind: err.kind, message: err.message } : { kind: null, message: (err as Error).message };
     parentPort!.postMessage({ id, failure } satisfies PhotoJobResult);

@@ -33,20 +33,28 @@ export class PhotoRefused extends DomainError {
   }
 }
 
-/** Checks a photo data URL (JPEG or PNG by its bytes, within the size limit) and decodes its base64. */
-export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
-  const prefix = PREFIX.exec(dataUrl.slice(0, 48));
+/** The picture type a data URL declares and the length of its prefix; a type other than JPEG or PNG is refused. */
+export function dataUrlType(start: string): { declared: 'jpg' | 'png'; length: number } {
+  const prefix = PREFIX.exec(start.slice(0, 48));
   if (!prefix) throw badRequest('image must be a picture as a data URL (data:image/jpeg;base64,...)');
   const declared = prefix[1]!.toLowerCase();
   if (declared !== 'jpeg' && declared !== 'jpg' && declared !== 'png') throw new PhotoRefused(PhotoRefusal.FORMAT);
-  const base64 = dataUrl.slice(prefix[0].length);
-  // Base64 grows 4 bytes per 3: refuse before decoding anything larger than the limit.
-  if (Math.floor((base64.length * 3) / 4) > maxBytes + 2) {
-    throw tooLarge(`image is larger than ${maxBytes} bytes`);
-  }
-  const bytes = Buffer.from(base64, 'base64');
+  return { declared: declared === 'png' ? 'png' : 'jpg', length: prefix[0].length };
+}
+
+/** Refuses base64 of `length` characters before decoding it when it would be larger than the limit. */
+export function checkBase64Length(length: number, maxBytes: number): void {
+  // Base64 grows 4 bytes per 3.
+  if (Math.floor((length * 3) / 4) > maxBytes + 2) throw tooLarge(`image is larger than ${maxBytes} bytes`);
+}
+
+/**
+ * Checks what `base64` (its length and its last two characters) decoded to: all of it, within the limit, a picture of
+ * the declared type.
+ */
+export function decodedPhoto(bytes: Buffer, base64: { length: number; end: string }, declared: Photo['ext'], maxBytes: number, sha256: () => string): Photo {
   // Node's decoder skips or stops at characters outside base64, so only well-formed text decodes to its full length.
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  const padding = base64.end.endsWith('==') ? 2 : base64.end.endsWith('=') ? 1 : 0;
   if (base64.length === 0 || base64.length % 4 !== 0 || bytes.length !== (base64.length / 4) * 3 - padding) {
     throw badRequest('image is not valid base64');
   }
@@ -55,8 +63,18 @@ export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
   if (bytes.subarray(0, JPEG.length).equals(JPEG)) ext = 'jpg';
   else if (bytes.subarray(0, PNG.length).equals(PNG)) ext = 'png';
   else throw new PhotoRefused(PhotoRefusal.FORMAT);
-  if ((declared === 'png' ? 'png' : 'jpg') !== ext) throw new PhotoRefused(PhotoRefusal.FORMAT);
-  return { bytes, ext, sha256: createHash('sha256').update(bytes).digest('hex') };
+  if (declared !== ext) throw new PhotoRefused(PhotoRefusal.FORMAT);
+  return { bytes, ext, sha256: sha256() };
+}
+
+/** Checks a photo data URL (JPEG or PNG by its bytes, within the size limit) and decodes its base64. */
+export function decodePhoto(dataUrl: string, maxBytes: number): Photo {
+  const { declared, length } = dataUrlType(dataUrl);
+  const base64 = dataUrl.slice(length);
+  checkBase64Length(base64.length, maxBytes);
+  const bytes = Buffer.from(base64, 'base64');
+  const sha256 = () => createHash('sha256').update(bytes).digest('hex');
+  return decodedPhoto(bytes, { length: base64.length, end: base64.slice(-2) }, declared, maxBytes, sha256);
 }
 
 /** A stored photo's name and when it was stored, for sweeping those no punch names. */
@@ -229,23 +247,60 @@ async function exists(file: string): Promise<boolean> {
  * (the store then writes the photo itself and meets the fault where it is answered).
  */
 export function stagePhoto(dir: string, bytes: Uint8Array): string | null {
-  const temp = path.join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-  let fd: number | null = null;
-  try {
-    fd = openSync(temp, 'wx', 0o600);
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
-    fsyncSync(fd);
-    const written = fd;
-    fd = null;
-    closeSync(written);
-    return temp;
-  } catch {
+  const file = new StagingFile(dir);
+  file.write(bytes);
+  return file.finish();
+}
+
+/**
+ * A photo's file in the photo folder, written as its bytes come; `finish()` fsyncs it. A write that fails (a full
+ * disk) leaves no file, and the photo is then handed over as bytes.
+ */
+export class StagingFile {
+  private readonly path: string;
+  private fd: number | null = null;
+  private failed = false;
+
+  constructor(dir: string) {
+    this.path = path.join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.failed) return;
     try {
-      if (fd !== null) closeSync(fd);
-    } finally {
-      rmSync(temp, { force: true });
+      this.fd ??= openSync(this.path, 'wx', 0o600);
+      for (let at = 0; at < bytes.length; ) at += writeSync(this.fd, bytes, at);
+    } catch {
+      this.discard();
     }
-    return null;
+  }
+
+  /** The file's path once it is durable; null when it could not be written. */
+  finish(): string | null {
+    if (this.failed) return null;
+    try {
+      this.fd ??= openSync(this.path, 'wx', 0o600);
+      fsyncSync(this.fd);
+      const written = this.fd;
+      this.fd = null;
+      closeSync(written);
+      return this.path;
+    } catch {
+      this.discard();
+      return null;
+    }
+  }
+
+  discard(): void {
+    this.failed = true;
+    try {
+      if (this.fd !== null) closeSync(this.fd);
+    } catch {
+      // Closed or not, the file goes.
+    } finally {
+      this.fd = null;
+      rmSync(this.path, { force: true });
+    }
   }
 }
 
