@@ -2,7 +2,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, latestSchemaVersion, openDatabase } from '../src/db/database.js';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, latestSchemaVersion, migrate, openDatabase } from '../src/db/database.js';
 import { numberPlaceholders, PostgresEngine } from '../src/db/postgres-engine.js';
 import { migratePostgres, postgresSchemaVersion } from '../src/db/postgres-migrate.js';
 import { tempDir } from './helpers.js';
@@ -145,6 +146,39 @@ describe('PostgreSQL migrations', () => {
     }
   });
 
+  it('write the day record of every row when an older database of either engine is brought up to date', async () => {
+    const rows = `
+      INSERT INTO centers (center_id, center_code) VALUES (1, 'C');
+      INSERT INTO batches (batch_id, batch_code, center_id) VALUES (1, 'B', 1);
+      INSERT INTO users (id, username, role, name, created_at) VALUES (7, 'S', 'student', 'S', 't');
+      INSERT INTO members (member_id, user_id, member_code, first_name, batch_id) VALUES (3, 7, 'M"1', 'S', 1);
+      INSERT INTO attendance (id, member_id, attend_date, punch_in, punch_out, status, reason, created_at, updated_at)
+        VALUES (5, 3, '2024-03-01', '09:00:00', NULL, 0, 'late \\ "bus" मराठी', 't', 't'),
+               (6, 3, '2024-03-02', '09:00:00', '17:00:00', 1, NULL, 't', 't');`;
+    const expected = [
+      '{"id":5,"member_id":3,"member_code":"M\\"1","attend_date":"2024-03-01","date":"2024-03-01","punch_in":"09:00:00","punch_out":null,"status":0,"reason":"late \\\\ \\"bus\\" मराठी"}',
+      '{"id":6,"member_id":3,"member_code":"M\\"1","attend_date":"2024-03-02","date":"2024-03-02","punch_in":"09:00:00","punch_out":"17:00:00","status":1,"reason":null}',
+    ];
+    const sqlite = new Database(path.join(tempDir(), DATABASE_FILE));
+    migrate(sqlite, 6);
+    sqlite.exec(rows);
+    migrate(sqlite);
+    expect(sqlite.prepare('SELECT day_json FROM attendance ORDER BY id').pluck().all()).toStrictEqual(expected);
+    sqlite.close();
+    const database = await freshDatabase({ empty: true });
+    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    try {
+      await migratePostgres(pool, 6);
+      await pool.query(rows);
+      await migratePostgres(pool);
+      const { rows: stored } = await pool.query<{ day_json: string }>('SELECT day_json FROM attendance ORDER BY id');
+      expect(stored.map((r) => r.day_json)).toStrictEqual(expected);
+    } finally {
+      await pool.end();
+      await database.drop();
+    }
+  });
+
   it('give the tables, columns and constraints that the SQLite migrations give', async () => {
     const dir = tempDir();
     const sqlite = openDatabase(dir);
@@ -154,7 +188,9 @@ describe('PostgreSQL migrations', () => {
     try {
       const sqliteColumns: string[] = [];
       const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-      for (const table of tables) {
+      // PostgreSQL lists the columns of views with those of tables.
+      const views = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'view'").pluck().all() as string[];
+      for (const table of [...tables, ...views]) {
         const columns = sqlite.prepare(`SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)`).all(table) as { name: string; notnull: number; pk: number }[];
         for (const c of columns) sqliteColumns.push(`${table}.${c.name} ${c.notnull || c.pk ? 'NOT NULL' : 'NULL'}`);
       }

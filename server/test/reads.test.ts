@@ -95,6 +95,36 @@ describe('month and day answers', () => {
     expect(actual.body).toBe(expected.body);
     expect(actual.type).toBe(expected.type);
   });
+
+  // Each row keeps its record as JSON; every write that changes what the record says must write it anew.
+  it.each([
+    ['a request decided', async () => {
+      const id = (await server.app.repos.attendance.findDay(world.user('ALICE').member_id!, '2024-03-05'))!.id;
+      expect(await server.app.repos.attendance.decide(id, 1, NOON, 'STAFF')).toBe(true);
+    }],
+    ['a punch out', async () => {
+      const id = (await server.app.repos.attendance.findDay(world.user('ALICE').member_id!, '2024-03-06'))!.id;
+      await server.app.repos.attendance.setPunchOut(id, '18:00:00', 1, NOON);
+    }],
+    ['the student’s code changed', async () => {
+      const member = (await server.app.repos.users.findMemberByUser(world.user('ALICE').id))!;
+      await server.app.repos.users.saveMember({ ...member, member_code: `${member.member_code}-"NEW"` });
+    }],
+    ['the roster saved with the same code', async () => {
+      const member = (await server.app.repos.users.findMemberByUser(world.user('ALICE').id))!;
+      await server.app.repos.users.saveMember({ ...member, first_name: 'Alicia' });
+    }],
+  ])('month and day after %s: what the rows say now', async (_case, write) => {
+    await write();
+    const user = world.user('ALICE');
+    const datas = await rangeOf(user.member_id, 3, 2024);
+    const expected = await serialized({ status: 1, message: `${datas.length} day(s) of attendance`, cur_date: '2024-03-15', datas });
+    expect((await onTheWire(clients['ALICE']!, `/api/fetch-attendance/${user.id}/3/2024`)).body).toBe(expected.body);
+    for (const day of datas) {
+      const one = await serialized({ status: 1, message: 'Attendance found.', cur_date: day.attend_date, datas: [day] });
+      expect((await onTheWire(clients['ALICE']!, `/api/fetch-attendance-based-on-currentdate/${user.id}/${day.attend_date}`)).body).toBe(one.body);
+    }
+  });
 });
 
 // Sessions are looked up once while nothing changes; every way a token ends must still be seen on the next request.

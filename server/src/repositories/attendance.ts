@@ -131,25 +131,15 @@ const DAY_OF_MEMBER = `${DAY} WHERE a.member_id = ? AND a.attend_date = ?`;
 const DAY_BY_ID = `${DAY} WHERE a.id = ?`;
 const DAYS_BETWEEN = `${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ? ORDER BY a.attend_date`;
 
-const DAY_KEYS = Object.keys(DayRecord.properties) as (keyof DayRecord)[];
-
-// A day record as JSON text written by the database itself, its fields in the order of the answer's schema: turning
-// rows into objects and back into text was most of a month read's cost. SQLite's json_object writes it; PostgreSQL's
-// JSON functions put spaces in, so there each field is written on its own (to_json escapes as SQLite does).
-const DAY_JSON: Record<Dialect, string> = {
-  sqlite: `json_object(${DAY_KEYS.map((key) => `'${key}', d.${key}`).join(', ')})`,
-  postgres: `('{' || ${DAY_KEYS.map((key, i) => `'${i ? ',' : ''}"${key}":' || coalesce(to_json(d.${key})::text, 'null')`).join(' || ')} || '}')`,
-};
+// Each row keeps its day record as the answer's JSON (written by triggers, in the order of the answer's schema):
+// turning rows into objects and back into text was most of a month read's cost.
 const RANGE_JSON: Record<Dialect, string> = {
-  sqlite: `SELECT count(*) AS count, json_group_array(${DAY_JSON.sqlite} ORDER BY d.attend_date) AS json
-             FROM (${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ?) d`,
-  postgres: `SELECT count(*) AS count, '[' || coalesce(string_agg(${DAY_JSON.postgres}, ',' ORDER BY d.attend_date), '') || ']' AS json
-               FROM (${DAY} WHERE a.member_id = ? AND a.attend_date BETWEEN ? AND ?) d`,
+  sqlite: `SELECT count(*) AS count, '[' || coalesce(group_concat(day_json, ',' ORDER BY attend_date), '') || ']' AS json
+             FROM attendance WHERE member_id = ? AND attend_date BETWEEN ? AND ?`,
+  postgres: `SELECT count(*) AS count, '[' || coalesce(string_agg(day_json, ',' ORDER BY attend_date), '') || ']' AS json
+               FROM attendance WHERE member_id = ? AND attend_date BETWEEN ? AND ?`,
 };
-const ONE_DAY_JSON: Record<Dialect, string> = {
-  sqlite: `SELECT ${DAY_JSON.sqlite} AS json FROM (${DAY} WHERE a.member_id = ? AND a.attend_date = ?) d`,
-  postgres: `SELECT ${DAY_JSON.postgres} AS json FROM (${DAY} WHERE a.member_id = ? AND a.attend_date = ?) d`,
-};
+const ONE_DAY_JSON = 'SELECT day_json AS json FROM attendance WHERE member_id = ? AND attend_date = ?';
 
 // A list of ids as one JSON parameter, so that one statement serves every length.
 const MEMBERS: Record<Dialect, string> = {
@@ -224,7 +214,7 @@ export class AttendanceRepository {
 
   /** The day as the JSON of a day record, or undefined when there is none. */
   async dayAsJson(memberId: number, date: string): Promise<string | undefined> {
-    return (await this.db.get<{ json: string }>(ONE_DAY_JSON[this.db.dialect], [memberId, date]))?.json;
+    return (await this.db.get<{ json: string }>(ONE_DAY_JSON, [memberId, date]))?.json;
   }
 
   async insertDay(row: {
