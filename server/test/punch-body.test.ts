@@ -145,6 +145,47 @@ describe('reading a punch body as it arrives', () => {
     }
   });
 
+  it('gives what the whole body gives for bodies made at random of the parts that mislead a reader', () => {
+    let seed = 42;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pick = <T,>(items: T[]) => items[Math.floor(random() * items.length)]!;
+    // Of each length modulo 3, so that the base64 ends with no, one and two padding characters.
+    const [small, twoPads, onePad] = [3000, 3001, 3002].map((size) => jpeg(size, 5)) as [string, string, string];
+    const base64 = small.split(',')[1]!;
+    const keys = ['user_id', 'image', 'x"image', 'imag', 'images', '__proto__', 'reason', 'image'];
+    const values = [
+      JSON.stringify(small), JSON.stringify(twoPads), JSON.stringify(onePad), JSON.stringify(small.replace('/', '\\/')),
+      '"data:image/jpeg;base64,AAAA"', '123', 'null',
+      '{"image":"x"}', JSON.stringify('a "image": b'), JSON.stringify(`${small.slice(0, -3)}*==`),
+      JSON.stringify(`data:image/png;base64,${base64}`), JSON.stringify(`data:image/gif;base64,${base64}`),
+    ];
+    const space = () => pick(['', ' ', '\n', '\t ']);
+    let streamed = 0;
+    for (let n = 0; n < 1500; n++) {
+      const fields = Array.from({ length: 1 + Math.floor(random() * 5) }, () => `${space()}${JSON.stringify(pick(keys))}${space()}:${space()}${pick(values)}${space()}`);
+      let text = `{${fields.join(',')}}`;
+      if (random() < 0.1) text = text.slice(0, Math.floor(random() * text.length));
+      const body = raw(text);
+      const outcome = (read: () => ParsedBody) => {
+        try {
+          return read();
+        } catch (err) {
+          return { threw: (err as Error).message };
+        }
+      };
+      const reading = new PunchBodyStream(10_000, PHOTO_PLACEHOLDER, random() < 0.5 ? body.length : null);
+      const piece = 1 + Math.floor(random() * 300);
+      const read = outcome(() => {
+        for (let at = 0; at < body.length; at += piece) reading.push(body.subarray(at, at + piece));
+        return reading.end();
+      });
+      expect(read, text).toEqual(outcome(() => readPunchBody(body, 10_000)));
+      if (reading.streamed) streamed++;
+    }
+    // Enough of them take the stream's own way for the comparison to mean something.
+    expect(streamed).toBeGreaterThan(100);
+  });
+
   it('refuses a body that is not JSON with 400, as the whole body is', () => {
     expect(() => stream(`{"image": "${bigPhoto}", `, 65_536).read).toThrow(expect.objectContaining({ kind: 'invalid' }));
   });
