@@ -160,19 +160,19 @@ describe('reading a punch body as it arrives', () => {
       JSON.stringify(`data:image/png;base64,${base64}`), JSON.stringify(`data:image/gif;base64,${base64}`),
     ];
     const space = () => pick(['', ' ', '\n', '\t ']);
+    const outcome = (read: () => ParsedBody) => {
+      try {
+        return read();
+      } catch (err) {
+        return { threw: (err as Error).message };
+      }
+    };
     let streamed = 0;
     for (let n = 0; n < 1500; n++) {
       const fields = Array.from({ length: 1 + Math.floor(random() * 5) }, () => `${space()}${JSON.stringify(pick(keys))}${space()}:${space()}${pick(values)}${space()}`);
       let text = `{${fields.join(',')}}`;
       if (random() < 0.1) text = text.slice(0, Math.floor(random() * text.length));
       const body = raw(text);
-      const outcome = (read: () => ParsedBody) => {
-        try {
-          return read();
-        } catch (err) {
-          return { threw: (err as Error).message };
-        }
-      };
       const reading = new PunchBodyStream(10_000, PHOTO_PLACEHOLDER, random() < 0.5 ? body.length : null);
       const piece = 1 + Math.floor(random() * 300);
       const read = outcome(() => {

@@ -74,53 +74,6 @@ export async function checkedPhoto(parsed: ParsedBody['photo']): Promise<PhotoRe
   }
 }
 
-/** Where the string value of the top-level "image" key lies in the raw body, quotes excluded. */
-function imageSpan(raw: Buffer): { start: number; end: number } | null {
-  let at = raw.indexOf(KEY);
-  while (at >= 0) {
-    let i = at + KEY.length;
-    while (raw[i] === 0x20 || raw[i] === 0x0a || raw[i] === 0x0d || raw[i] === 0x09) i++;
-    if (raw[i] === 0x3a) {
-      i++;
-      while (raw[i] === 0x20 || raw[i] === 0x0a || raw[i] === 0x0d || raw[i] === 0x09) i++;
-      if (raw[i] !== QUOTE) return null;
-      const start = i + 1;
-      const end = raw.indexOf(QUOTE, start);
-      // A data URL holds no escapes; anything else takes the ordinary path.
-      if (end < 0 || raw.subarray(start, end).includes(BACKSLASH)) return null;
-      return { start, end };
-    }
-    at = raw.indexOf(KEY, at + 1);
-  }
-  return null;
-}
-
-/**
- * Parses a punch body and decodes its photo. A photo of several megabytes is cut out of the raw bytes rather than
- * parsed as JSON text, which would cost more than everything else the punch does; the result is checked to be what
- * a plain parse gives, and anything unusual falls back to one.
- */
-export function readPunchBody(raw: Buffer, maxPhotoBytes: number, placeholder = PHOTO_PLACEHOLDER): ParsedBody {
-  const span = imageSpan(raw);
-  if (span && span.end - span.start > 1024) {
-    const rest = Buffer.concat([raw.subarray(0, span.start), Buffer.from(placeholder), raw.subarray(span.end)]);
-    let body: unknown;
-    try {
-      body = JSON.parse(rest.toString('utf8'), noPrototypeKeys);
-    } catch {
-      body = undefined;
-    }
-    if (body !== null && typeof body === 'object' && !Array.isArray(body) && (body as Record<string, unknown>)['image'] === placeholder) {
-      return { body, photo: photoOf(raw.toString('latin1', span.start, span.end), maxPhotoBytes) };
-    }
-  }
-  const body = parseJson(raw.toString('utf8'));
-  const image = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['image'] : undefined;
-  if (typeof image !== 'string' || image === '') return { body, photo: null };
-  (body as Record<string, unknown>)['image'] = placeholder;
-  return { body, photo: photoOf(image, maxPhotoBytes) };
-}
-
 // Past this many bytes before the image's value, a body is read whole at its end.
 const HEAD_LIMIT = 64 * 1024;
 const SPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
@@ -144,6 +97,49 @@ function valueStart(head: Buffer): number | null {
     return head[i] === QUOTE ? i + 1 : null;
   }
   return -1;
+}
+
+/** Where the string value of the top-level "image" key lies in the raw body, quotes excluded. */
+function imageSpan(raw: Buffer): { start: number; end: number } | null {
+  const start = valueStart(raw);
+  if (start === null || start < 0) return null;
+  const end = raw.indexOf(QUOTE, start);
+  // A data URL holds no escapes; anything else takes the ordinary path.
+  if (end < 0 || raw.subarray(start, end).includes(BACKSLASH)) return null;
+  return { start, end };
+}
+
+/**
+ * The body with the photo's value replaced by the placeholder, parsed; null unless it is an object whose image is
+ * that placeholder, which shows the value was the top-level image's.
+ */
+function parsedAroundPhoto(rest: Buffer, placeholder: string): object | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(rest.toString('utf8'), noPrototypeKeys);
+  } catch {
+    return null;
+  }
+  const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
+  return isObject && (body as Record<string, unknown>)['image'] === placeholder ? (body as object) : null;
+}
+
+/**
+ * Parses a punch body and decodes its photo. A photo of several megabytes is cut out of the raw bytes rather than
+ * parsed as JSON text, which would cost more than everything else the punch does; the result is checked to be what
+ * a plain parse gives, and anything unusual falls back to one.
+ */
+export function readPunchBody(raw: Buffer, maxPhotoBytes: number, placeholder = PHOTO_PLACEHOLDER): ParsedBody {
+  const span = imageSpan(raw);
+  if (span && span.end - span.start > 1024) {
+    const body = parsedAroundPhoto(Buffer.concat([raw.subarray(0, span.start), Buffer.from(placeholder), raw.subarray(span.end)]), placeholder);
+    if (body) return { body, photo: photoOf(raw.toString('latin1', span.start, span.end), maxPhotoBytes) };
+  }
+  const body = parseJson(raw.toString('utf8'));
+  const image = body !== null && typeof body === 'object' ? (body as Record<string, unknown>)['image'] : undefined;
+  if (typeof image !== 'string' || image === '') return { body, photo: null };
+  (body as Record<string, unknown>)['image'] = placeholder;
+  return { body, photo: photoOf(image, maxPhotoBytes) };
 }
 
 /** Where a streamed photo's bytes go as they are decoded: its file, say. */
@@ -209,14 +205,8 @@ export class PunchBodyStream {
 
   end(): ParsedBody {
     if (this.stage === 'tail') {
-      const rest = Buffer.concat([this.head, Buffer.from(this.placeholder), ...this.tail]);
-      let body: unknown;
-      try {
-        body = JSON.parse(rest.toString('utf8'), noPrototypeKeys);
-      } catch {
-        body = undefined;
-      }
-      if (body !== null && typeof body === 'object' && !Array.isArray(body) && (body as Record<string, unknown>)['image'] === this.placeholder) {
+      const body = parsedAroundPhoto(Buffer.concat([this.head, Buffer.from(this.placeholder), ...this.tail]), this.placeholder);
+      if (body) {
         this.streamedPhoto = true;
         return { body, photo: this.photo() };
       }
