@@ -203,20 +203,29 @@ describe('reading punch bodies on worker threads', () => {
     rmSync(stageDir, { recursive: true, force: true });
   });
   const photoOf = (read: ReadBody | ParsedBody) => (read.photo && 'photo' in read.photo ? read.photo.photo : null);
-  /** The body handed over in network-sized chunks, as it arrives. */
-  const read = (body: Buffer, chunk = 64 * 1024) => {
+  /**
+   * The body handed over in network-sized chunks, as it arrives: slices of one buffer, or each with memory of its own
+   * as the HTTP parser gives them.
+   */
+  const read = (body: Buffer, chunk = 64 * 1024, own = false) => {
     const reading = reader.begin(body.length);
-    for (let at = 0; at < body.length; at += chunk) reading.push(body.subarray(at, at + chunk));
+    for (let at = 0; at < body.length; at += chunk) {
+      const piece = body.subarray(at, at + chunk);
+      reading.push(own ? Buffer.from(Uint8Array.prototype.slice.call(piece).buffer) : piece);
+    }
     return reading.end();
   };
 
   it.each([
-    ['in network-sized chunks', 64 * 1024],
-    ['in chunks that cut the image anywhere', 99_991],
-    ['in one chunk', 16 * MB],
-  ])('gives the same as the main thread, for bodies read side by side %s, and writes each photo to disk', async (_case, chunk) => {
+    ['in network-sized chunks', 64 * 1024, false],
+    ['in network-sized chunks of their own memory', 64 * 1024, true],
+    ['in small chunks of their own memory', 1000, true],
+    ['in chunks that cut the image anywhere', 99_991, false],
+    ['in chunks of their own memory that cut the image anywhere', 99_991, true],
+    ['in one chunk', 16 * MB, false],
+  ])('gives the same as the main thread, for bodies read side by side %s, and writes each photo to disk', async (_case, chunk, own) => {
     const bodies = Array.from({ length: 6 }, (_, i) => JSON.stringify({ user_id: i, location: 'Kothrud, Pune', image: jpeg(600_000, i) }));
-    const results = await Promise.all(bodies.map((b) => read(raw(b), chunk)));
+    const results = await Promise.all(bodies.map((b) => read(raw(b), chunk, own)));
     results.forEach((result, i) => {
       const direct = readPunchBody(raw(bodies[i]!), 10 * MB);
       expect(result.body).toEqual(direct.body);

@@ -8,9 +8,8 @@ import { startWorker } from './workers.js';
 
 // Below this a body is read on the main thread: handing it over would cost more than reading it.
 const SMALL_BODY = 256 * 1024;
-// Parts of a body are handed over in pieces of about this size: one message per network read would cost more, and
-// larger pieces would each be fresh memory mapped for it.
-const PIECE = 128 * 1024;
+// A body's chunks are handed over about this many bytes at a time: a message per network read would cost more.
+const PIECE = 256 * 1024;
 // Workers beyond the first end after this long without a body: each holds tens of megabytes, which a burst of punches
 // should not leave behind.
 const IDLE_MS = 3000;
@@ -22,8 +21,11 @@ interface Slot {
   jobs: Map<number, { resolve: (r: ReadBody) => void; reject: (e: Error) => void }>;
 }
 
+const ownsItsMemory = (b: Buffer): boolean => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+
 /** A body being received: its parts as they arrive, then its end, which answers it read. */
 export interface BodyReading {
+  /** A chunk with memory of its own is handed over: it is empty afterwards. */
   push(chunk: Buffer): void;
   end(): Promise<ReadBody>;
   /** The request is gone: nothing is read. */
@@ -61,15 +63,15 @@ export class PhotoReader {
     let pieceBytes = 0;
     let first = true;
     const send = (type: 'part' | 'end') => {
-      // A chunk of the network's buffers is copied; a piece of its own is handed over.
-      const joined = piece.length !== 1;
-      const bytes = joined ? Buffer.concat(piece, pieceBytes) : piece[0]!;
+      // The HTTP parser gives each chunk memory of its own, handed over as it is, uncopied; chunks that share theirs
+      // are copied into one piece.
+      const parts = piece.every(ownsItsMemory) ? piece : [Buffer.concat(piece, pieceBytes)];
       piece = [];
       pieceBytes = 0;
-      const owned = joined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      const job: PhotoJob = first ? { id, type, bytes, length } : { id, type, bytes };
+      const job: PhotoJob = first ? { id, type, parts, length } : { id, type, parts };
       first = false;
-      slot.worker.postMessage(job, owned ? [bytes.buffer as ArrayBuffer] : []);
+      // A small copy may be a slice of Node's shared pool, which must stay here: it is cloned.
+      slot.worker.postMessage(job, [...new Set(parts.filter(ownsItsMemory).map((p) => p.buffer as ArrayBuffer))]);
     };
     return {
       push(chunk) {

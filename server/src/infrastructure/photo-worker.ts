@@ -10,7 +10,7 @@ import { afterQuiet } from './memory.js';
  * `part`: more of body `id`, whose first part tells its length when known; `end`: its last part, to be read; `drop`:
  * its request is gone.
  */
-export type PhotoJob = { id: number; type: 'part' | 'end'; bytes: Uint8Array; length?: number | null } | { id: number; type: 'drop' };
+export type PhotoJob = { id: number; type: 'part' | 'end'; parts: Uint8Array[]; length?: number | null } | { id: number; type: 'drop' };
 
 export type PhotoJobResult = { id: number; result: ReadBody } | { id: number; failure: { kind: ErrorKind | null; message: string } };
 
@@ -41,7 +41,7 @@ parentPort!.on('message', async (job: PhotoJob) => {
   const { stream, file } = reading;
   const { id } = job;
   try {
-    stream.push(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength));
+    for (const part of job.parts) stream.push(Buffer.from(part.buffer, part.byteOffset, part.byteLength));
     if (job.type === 'part') return;
     bodies.delete(id);
     const parsed = stream.end();
