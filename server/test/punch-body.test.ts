@@ -126,6 +126,20 @@ describe('reading a punch body as it arrives', () => {
     },
   );
 
+  it.each([
+    ['with its length told', true],
+    ['with a length told that is too short', false],
+  ])('hands the sink a photo of megabytes in batches as it comes, all of it, %s', (_case, told) => {
+    const text = JSON.stringify({ user_id: 4, image: jpeg(2.5 * MB, 12) });
+    const { read, streamed, sink } = stream(text, 65_536, 10 * MB, told ? text.length : 1000);
+    const whole = readPunchBody(raw(text), 10 * MB);
+    const b = whole.photo && 'photo' in whole.photo ? whole.photo.photo : null;
+    expect(streamed).toBe(true);
+    expect(read.photo && 'photo' in read.photo ? read.photo.photo.sha256 : null).toBe(b!.sha256);
+    expect(sink.parts.length).toBeGreaterThan(1);
+    expect(Buffer.concat(sink.parts).equals(b!.bytes)).toBe(true);
+  });
+
   const good = Buffer.from(bigPhoto.split(',')[1]!, 'base64').toString('base64');
   it.each([
     ['a character outside base64 in the middle', `data:image/jpeg;base64,${good.slice(0, 100_001)}*${good.slice(100_002)}`, 'invalid', false],

@@ -33,7 +33,8 @@ parentPort!.on('message', async (job: PhotoJob) => {
   }
   let reading = bodies.get(job.id);
   if (!reading) {
-    // The photo goes to its file as it is decoded, so that the end of the body waits only for the fsync.
+    // The photo goes to its file as it is decoded, so that the end of the body waits only for its last megabyte and
+    // the fsync.
     const file = stageDir === null ? null : new StagingFile(stageDir);
     reading = { stream: new PunchBodyStream(maxPhotoBytes, placeholder, job.length ?? null, file), file };
     bodies.set(job.id, reading);

@@ -80,6 +80,8 @@ const SPACE = new Set([0x20, 0x0a, 0x0d, 0x09]);
 // Base64 is made text this much at a time (a multiple of 4): V8 keeps strings of over 128 KiB apart, at several
 // times the cost of small ones.
 const TEXT_SLICE = 32 * 1024;
+// The decoded photo goes to the sink this much at a time: a file write per network read cost the punches some 6 %.
+const SINK_BATCH = 1024 * 1024;
 
 /**
  * Where the string value of the first `"image"` key begins (just after its opening quote); -1 when more of the body is
@@ -168,6 +170,8 @@ export class PunchBodyStream {
   private base64End = '';
   private decoded: Buffer;
   private written = 0;
+  // How much of it the sink has.
+  private sunk = 0;
   private readonly hash = createHash('sha256');
   private overLimit = false;
   // From the image's closing quote on.
@@ -207,6 +211,7 @@ export class PunchBodyStream {
     if (this.stage === 'tail') {
       const body = parsedAroundPhoto(Buffer.concat([this.head, Buffer.from(this.placeholder), ...this.tail]), this.placeholder);
       if (body) {
+        this.flushSink();
         this.streamedPhoto = true;
         return { body, photo: this.photo() };
       }
@@ -282,7 +287,6 @@ export class PunchBodyStream {
       this.sink?.discard();
       return;
     }
-    const from = this.written;
     let at = 0;
     if (this.carry !== '') {
       // The group begun in the last piece, finished from this one.
@@ -295,7 +299,12 @@ export class PunchBodyStream {
     const whole = text.length - ((text.length - at) % 4);
     for (; at < whole; at += TEXT_SLICE) this.write(text.toString('latin1', at, Math.min(whole, at + TEXT_SLICE)));
     this.carry = text.toString('latin1', whole);
-    if (this.written > from) this.sink?.write(this.decoded.subarray(from, this.written));
+    if (this.written - this.sunk >= SINK_BATCH) this.flushSink();
+  }
+
+  private flushSink(): void {
+    if (this.written > this.sunk) this.sink?.write(this.decoded.subarray(this.sunk, this.written));
+    this.sunk = this.written;
   }
 
   private write(base64: string): void {
