@@ -2,7 +2,7 @@
 // that a student takes before staff decide.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { dayCell, openCalendar, tapDay } from './calendar';
-import { addDays } from './days';
+import { weekdayBefore } from './days';
 import { chooseInTime, expect, textField } from './fixtures';
 import { baseURL, timeZone } from './settings';
 
@@ -88,7 +88,9 @@ export const CONSOLE_SCREENS: { name: string; reach: (page: Page) => Promise<voi
     reach: async (page) => {
       await page.getByRole('link', { name: 'Reports' }).click();
       await page.getByLabel('Batch').selectOption('RETAIL-2024-A');
-      await page.getByLabel('Day', { exact: true }).fill(await yesterday(page));
+      // The last day with attendance before the one the field shows.
+      const day = page.getByLabel('Day', { exact: true });
+      await day.fill(weekdayBefore(await day.inputValue()));
       await page.getByRole('button', { name: 'Show' }).click();
       await page.getByRole('button', { name: /^Evidence of / }).first().click();
       await expect(page.locator('app-evidence h2')).toBeVisible();
@@ -130,8 +132,3 @@ export const CONSOLE_SCREENS: { name: string; reach: (page: Page) => Promise<voi
     },
   },
 ];
-
-/** The day before the one the report's day field shows. */
-async function yesterday(page: Page): Promise<string> {
-  return addDays(await page.getByLabel('Day', { exact: true }).inputValue(), -1);
-}

@@ -25,6 +25,13 @@ export function lastSunday(): string {
   }
 }
 
+/** The latest day before `day` that is not a Sunday: the last one the demo data holds attendance for. */
+export function weekdayBefore(day: string): string {
+  let before = addDays(day, -1);
+  while (noon(before).getUTCDay() === 0) before = addDays(before, -1);
+  return before;
+}
+
 /** The date line of the student screen: "Thursday, June 15, 2023". */
 export function fullDate(day: string): string {
   return new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }).format(
