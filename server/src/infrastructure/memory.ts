@@ -8,6 +8,9 @@ import vm from 'node:vm';
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
 
+/** Whether a buffer spans the whole of its memory, which can then be handed to another thread without a copy. */
+export const ownsItsMemory = (b: Uint8Array): boolean => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
+
 /** What is used of koffi, so that a checkout whose packages predate it still type-checks (and then trims nothing). */
 interface Koffi {
   load(path: string): { func(signature: string): { async(pad: number, done: (err: unknown) => void): void } };

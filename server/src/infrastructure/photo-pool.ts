@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { DomainError } from '../domain/errors.js';
 import type { PhotoJob, PhotoWorkerMessage } from './photo-worker.js';
-import { trimMalloc } from './memory.js';
+import { ownsItsMemory, trimMalloc } from './memory.js';
 import { discardStaged } from './photos.js';
 import { PHOTO_PLACEHOLDER, readPunch, type ReadBody } from './punch-body.js';
 import { startWorker } from './workers.js';
@@ -20,8 +20,6 @@ interface Slot {
   idle: NodeJS.Timeout | null;
   jobs: Map<number, { resolve: (r: ReadBody) => void; reject: (e: Error) => void }>;
 }
-
-const ownsItsMemory = (b: Buffer): boolean => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
 
 /** A body being received: its parts as they arrive, then its end, which answers it read. */
 export interface BodyReading {

@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { DomainError, type ErrorKind } from '../domain/errors.js';
 import { stagePhoto, StagingFile } from './photos.js';
 import { checkedPhoto, PunchBodyStream, type ReadBody } from './punch-body.js';
-import { afterQuiet } from './memory.js';
+import { afterQuiet, ownsItsMemory } from './memory.js';
 
 /**
  * `part`: more of body `id`, whose first part tells its length when known; `end`: its last part, to be read; `drop`:
@@ -57,7 +57,7 @@ parentPort!.on('message', async (job: PhotoJob) => {
         photo.bytes = Buffer.alloc(0);
       } else {
         // Handed over, not cloned: a decoded photo is a part of a larger allotment, and is copied out of it first.
-        if (photo.bytes.byteOffset !== 0 || photo.bytes.byteLength !== photo.bytes.buffer.byteLength) {
+        if (!ownsItsMemory(photo.bytes)) {
           const own = Buffer.allocUnsafeSlow(photo.bytes.length);
           photo.bytes.copy(own);
           photo.bytes = own;
