@@ -308,7 +308,10 @@ export function jpegBytes(size = 2048, seed = randomBytes(4).readUInt32BE()): Bu
   let i = 0;
   while (left >= 4) {
     const data = Buffer.alloc(Math.min(left - 4, 65533));
+    const first = i === 0;
     for (let k = 0; k < data.length; k++, i++) data[k] = (seed + i * 31) & 0xff;
+    // The whole seed too: the pattern alone tells seeds apart only modulo 256, and a random seed met a fixed one.
+    if (first && data.length >= 4) data.writeUInt32BE(seed >>> 0, 0);
     const head = Buffer.from([0xff, 0xfe, 0, 0]);
     head.writeUInt16BE(data.length + 2, 2);
     parts.push(head, data);
