@@ -21,6 +21,8 @@ const env = {
   // Memory given back after a burst of punches: see "Memory" in docs/deployment.md.
   MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '262144',
   MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '65536',
+  // Photo fsyncs wait on libuv's pool: see "Threads" in docs/deployment.md.
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '32',
 };
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: path.join(root, 'server'),

@@ -148,8 +148,8 @@ async function burst(zone: string, today: string): Promise<string> {
     }
     await seed.close();
     const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-    // The environment a deployment runs the server with (docs/deployment.md, "Memory").
-    const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: '262144', MALLOC_TRIM_THRESHOLD_: '65536' };
+    // The environment a deployment runs the server with (docs/deployment.md, "Memory" and "Threads").
+    const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: '262144', MALLOC_TRIM_THRESHOLD_: '65536', UV_THREADPOOL_SIZE: '32' };
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/burst-target.ts', dataDir, zone], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
     const port = await new Promise<number>((resolve) => child.stdout.once('data', (c) => resolve(Number(String(c).trim()))));
     try {

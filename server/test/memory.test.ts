@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { BufferPool } from '../src/infrastructure/memory.js';
 import { startWorker } from '../src/infrastructure/workers.js';
 
 describe('handing memory back', () => {
@@ -12,5 +13,45 @@ describe('handing memory back', () => {
     } finally {
       await worker.terminate();
     }
+  });
+});
+
+describe('buffers kept for reuse', () => {
+  it('gives the smallest kept buffer that is large enough, and a new one when none is', () => {
+    const pool = new BufferPool(4);
+    const small = Buffer.allocUnsafeSlow(1000);
+    const large = Buffer.allocUnsafeSlow(5000);
+    pool.give(large);
+    pool.give(small);
+    expect(pool.take(800)).toBe(small);
+    expect(pool.take(800)).toBe(large);
+    const fresh = pool.take(800);
+    expect(fresh).not.toBe(small);
+    expect(fresh.length).toBe(800);
+  });
+
+  it.each([
+    ['a buffer handed to another thread', () => {
+      const b = Buffer.allocUnsafeSlow(1000);
+      structuredClone(b.buffer, { transfer: [b.buffer] });
+      return b;
+    }],
+    ['a part of a larger buffer', () => Buffer.allocUnsafeSlow(2000).subarray(0, 1000)],
+  ])('does not keep %s', (_case, make) => {
+    const pool = new BufferPool(4);
+    const given = make();
+    pool.give(given);
+    // Compared by identity: a detached buffer cannot be read.
+    expect(pool.take(10) === given).toBe(false);
+  });
+
+  it('keeps no more than it was told, and lets all go when cleared', () => {
+    const pool = new BufferPool(2);
+    const [a, b, c] = [Buffer.allocUnsafeSlow(100), Buffer.allocUnsafeSlow(100), Buffer.allocUnsafeSlow(100)];
+    [a, b, c].forEach((x) => pool.give(x));
+    expect([pool.take(100), pool.take(100), pool.take(100)]).not.toContain(c);
+    pool.give(a);
+    pool.clear();
+    expect(pool.take(100)).not.toBe(a);
   });
 });

@@ -254,6 +254,27 @@ describe('reading punch bodies on worker threads', () => {
     await vi.waitFor(() => expect(readdirSync(stageDir)).toEqual([]));
   });
 
+  it('gives each photo its own bytes when a worker decodes it into the buffer of a larger one before it', async () => {
+    const one = new PhotoReader(1, 10 * MB, stageDir);
+    try {
+      // Largest first, then smaller and of unknown length, each in a buffer an earlier photo left behind.
+      const images = [jpeg(2_500_000, 21), jpeg(600_000, 22), jpeg(300_000, 23), jpeg(1_200_000, 24)];
+      for (const [i, image] of images.entries()) {
+        const body = raw(JSON.stringify({ user_id: i, image }));
+        const reading = one.begin(i === 2 ? null : body.length);
+        for (let at = 0; at < body.length; at += 64 * 1024) reading.push(body.subarray(at, at + 64 * 1024));
+        const a = photoOf(await reading.end());
+        const expected = Buffer.from(image.split(',')[1]!, 'base64');
+        expect(a?.sha256).toBe(createHash('sha256').update(expected).digest('hex'));
+        expect(readFileSync(a!.staged!).equals(expected)).toBe(true);
+        discardStaged(a!);
+      }
+    } finally {
+      await one.close();
+    }
+    await vi.waitFor(() => expect(readdirSync(stageDir)).toEqual([]));
+  });
+
   it('hands the bytes back for a store that is no folder', async () => {
     const plain = new PhotoReader(1, 10 * MB);
     try {

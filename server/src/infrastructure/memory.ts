@@ -11,6 +11,32 @@ const collect = vm.runInNewContext('gc') as () => void;
 /** Whether a buffer spans the whole of its memory, which can then be handed to another thread without a copy. */
 export const ownsItsMemory = (b: Uint8Array): boolean => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength;
 
+/**
+ * Buffers of megabytes kept by one thread for reuse: a new one is mapped afresh and faulted in page by page, which
+ * costs as much as decoding a photo into it. `clear()` lets them go once things are quiet.
+ */
+export class BufferPool {
+  private readonly free: Buffer[] = [];
+
+  constructor(private readonly keep: number) {}
+
+  /** A buffer of at least `bytes`: the smallest kept one that is large enough, or a new one. */
+  take(bytes: number): Buffer {
+    let best = -1;
+    for (const [i, b] of this.free.entries()) if (b.length >= bytes && (best < 0 || b.length < this.free[best]!.length)) best = i;
+    return best >= 0 ? this.free.splice(best, 1)[0]! : Buffer.allocUnsafeSlow(bytes);
+  }
+
+  /** Nothing may refer to `buffer` any more. One handed to another thread is empty, and not kept. */
+  give(buffer: Buffer): void {
+    if (buffer.length > 0 && ownsItsMemory(buffer) && this.free.length < this.keep) this.free.push(buffer);
+  }
+
+  clear(): void {
+    this.free.length = 0;
+  }
+}
+
 /** What is used of koffi, so that a checkout whose packages predate it still type-checks (and then trims nothing). */
 interface Koffi {
   load(path: string): { func(signature: string): { async(pad: number, done: (err: unknown) => void): void } };
@@ -53,15 +79,16 @@ function giveBack(release: () => void): void {
 
 /**
  * Runs `giveBack` once things have been quiet for `quietMs`, however often it is asked for meanwhile; `release` hands
- * the freed pages back (a worker thread asks its parent to trim instead).
+ * the freed pages back (a worker thread asks its parent to trim instead); `forget` first drops what is kept for reuse.
  */
-export function afterQuiet(quietMs: number, release: () => void = trimMalloc): { ask(): void; busy(): void } {
+export function afterQuiet(quietMs: number, release: () => void = trimMalloc, forget: () => void = () => {}): { ask(): void; busy(): void } {
   let timer: NodeJS.Timeout | null = null;
   return {
     ask() {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
+        forget();
         giveBack(release);
       }, quietMs);
       timer.unref();

@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { DomainError, type ErrorKind } from '../domain/errors.js';
 import { stagePhoto, StagingFile } from './photos.js';
 import { checkedPhoto, PunchBodyStream, type ReadBody } from './punch-body.js';
-import { afterQuiet, ownsItsMemory } from './memory.js';
+import { afterQuiet, BufferPool, ownsItsMemory } from './memory.js';
 
 /**
  * `part`: more of body `id`, whose first part tells its length when known; `end`: its last part, to be read; `drop`:
@@ -20,8 +20,11 @@ export const TRIM_ASKED = { trim: true } as const;
 export type PhotoWorkerMessage = PhotoJobResult | typeof TRIM_ASKED;
 
 const { maxPhotoBytes, placeholder, stageDir } = workerData as { maxPhotoBytes: number; placeholder: string; stageDir: string | null };
+// About as many as the bodies a worker reads at once under load.
+const KEPT_BUFFERS = 8;
+const buffers = new BufferPool(KEPT_BUFFERS);
 // The trim itself is the parent's: this thread loads no native module.
-const release = afterQuiet(500, () => parentPort!.postMessage(TRIM_ASKED));
+const release = afterQuiet(500, () => parentPort!.postMessage(TRIM_ASKED), () => buffers.clear());
 const bodies = new Map<number, { stream: PunchBodyStream; file: StagingFile | null }>();
 
 parentPort!.on('message', async (job: PhotoJob) => {
@@ -36,7 +39,7 @@ parentPort!.on('message', async (job: PhotoJob) => {
     // The photo goes to its file as it is decoded, so that the end of the body waits only for its last megabyte and
     // the fsync.
     const file = stageDir === null ? null : new StagingFile(stageDir);
-    reading = { stream: new PunchBodyStream(maxPhotoBytes, placeholder, job.length ?? null, file), file };
+    reading = { stream: new PunchBodyStream(maxPhotoBytes, placeholder, job.length ?? null, file, (bytes) => buffers.take(bytes)), file };
     bodies.set(job.id, reading);
   }
   const { stream, file } = reading;
@@ -50,7 +53,7 @@ parentPort!.on('message', async (job: PhotoJob) => {
     const transfer: ArrayBuffer[] = [];
     if (result.photo && 'photo' in result.photo) {
       const { photo } = result.photo;
-      const staged = stageDir === null ? null : stream.streamed ? file!.finish() : stagePhoto(stageDir, photo.bytes);
+      const staged = stageDir === null ? null : stream.streamed ? await file!.finish() : await stagePhoto(stageDir, photo.bytes);
       if (staged !== null) {
         // On disk: the main thread needs only its name, not megabytes of it.
         photo.staged = staged;
@@ -66,6 +69,8 @@ parentPort!.on('message', async (job: PhotoJob) => {
       }
     } else file?.discard();
     parentPort!.postMessage({ id, result } satisfies PhotoJobResult, transfer);
+    // Cloned or handed over by now: the photo's buffer is free for the next body.
+    buffers.give(stream.giveUpBuffer());
   } catch (err) {
     bodies.delete(id);
     file?.discard();

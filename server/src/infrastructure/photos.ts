@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, promises as fs, readdirSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants, existsSync, fsync, fsyncSync, mkdirSync, openSync, promises as fs, readdirSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { badRequest, DomainError, tooLarge } from '../domain/errors.js';
 import { GroupSync } from './group-sync.js';
 
@@ -242,19 +243,20 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /**
- * Writes and fsyncs the photo's bytes to a temporary file of the folder `dir`, blocking the thread: done on the
- * photo workers, so that the main thread only renames it. Answers the file, or null when it could not be written
- * (the store then writes the photo itself and meets the fault where it is answered).
+ * Writes and fsyncs the photo's bytes to a temporary file of the folder `dir`: done on the photo workers, so that the
+ * main thread only renames it. Answers the file, or null when it could not be written (the store then writes the
+ * photo itself and meets the fault where it is answered).
  */
-export function stagePhoto(dir: string, bytes: Uint8Array): string | null {
+export function stagePhoto(dir: string, bytes: Uint8Array): Promise<string | null> {
   const file = new StagingFile(dir);
   file.write(bytes);
   return file.finish();
 }
 
 /**
- * A photo's file in the photo folder, written as its bytes come; `finish()` fsyncs it. A write that fails (a full
- * disk) leaves no file, and the photo is then handed over as bytes.
+ * A photo's file in the photo folder, written as its bytes come, blocking the thread (a write is a copy into the page
+ * cache); `finish()` fsyncs it on libuv's pool, so that the thread reads other bodies while the disk works. A write
+ * that fails (a full disk) leaves no file, and the photo is then handed over as bytes.
  */
 export class StagingFile {
   private readonly path: string;
@@ -276,11 +278,11 @@ export class StagingFile {
   }
 
   /** The file's path once it is durable; null when it could not be written. */
-  finish(): string | null {
+  async finish(): Promise<string | null> {
     if (this.failed) return null;
     try {
       this.fd ??= openSync(this.path, 'wx', 0o600);
-      fsyncSync(this.fd);
+      await fsyncOnPool(this.fd);
       const written = this.fd;
       this.fd = null;
       closeSync(written);
@@ -303,6 +305,8 @@ export class StagingFile {
     }
   }
 }
+
+const fsyncOnPool = promisify(fsync);
 
 /** Removes the staged file of a photo that no store took. */
 export function discardStaged(photo: Photo): void {

@@ -180,15 +180,17 @@ export class PunchBodyStream {
 
   /**
    * `length`: the body's length when told, so that the photo's bytes are allotted once; `sink`: where the photo's
-   * bytes go as they are decoded, which holds all of them when `streamed` says so.
+   * bytes go as they are decoded, which holds all of them when `streamed` says so; `allot`: where the buffer for them
+   * comes from.
    */
   constructor(
     private readonly maxPhotoBytes: number,
     private readonly placeholder = PHOTO_PLACEHOLDER,
     length: number | null = null,
     private readonly sink: PhotoSink | null = null,
+    private readonly allot: (bytes: number) => Buffer = Buffer.allocUnsafe,
   ) {
-    this.decoded = Buffer.allocUnsafe(Math.min(maxPhotoBytes + 3, length === null ? 256 * 1024 : Math.ceil((length * 3) / 4)));
+    this.decoded = allot(Math.min(maxPhotoBytes + 3, length === null ? 256 * 1024 : Math.ceil((length * 3) / 4)));
   }
 
   push(piece: Buffer): void {
@@ -199,6 +201,16 @@ export class PunchBodyStream {
   /** Whether the photo `end()` gave was decoded as the body came, all of it given to the sink. */
   get streamed(): boolean {
     return this.streamedPhoto;
+  }
+
+  /**
+   * The buffer the photo was decoded into, which is the stream's no longer: for another body, once nothing refers to
+   * the photo `end()` gave.
+   */
+  giveUpBuffer(): Buffer {
+    const buffer = this.decoded;
+    this.decoded = Buffer.alloc(0);
+    return buffer;
   }
 
   /** The request is gone. */
@@ -310,7 +322,7 @@ export class PunchBodyStream {
   private write(base64: string): void {
     const room = (base64.length / 4) * 3;
     if (this.written + room > this.decoded.length) {
-      const grown = Buffer.allocUnsafe(Math.min(this.maxPhotoBytes + 3, Math.max(this.decoded.length * 2, this.written + room)));
+      const grown = this.allot(Math.min(this.maxPhotoBytes + 3, Math.max(this.decoded.length * 2, this.written + room)));
       this.decoded.copy(grown, 0, 0, this.written);
       this.decoded = grown;
     }
