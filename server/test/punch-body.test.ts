@@ -221,8 +221,8 @@ describe('reading punch bodies on worker threads', () => {
    * The body handed over in network-sized chunks, as it arrives: slices of one buffer, or each with memory of its own
    * as the HTTP parser gives them.
    */
-  const read = (body: Buffer, chunk = 64 * 1024, own = false) => {
-    const reading = reader.begin(body.length);
+  const read = (body: Buffer, chunk = 64 * 1024, own = false, via = reader, length: number | null = body.length) => {
+    const reading = via.begin(length);
     for (let at = 0; at < body.length; at += chunk) {
       const piece = body.subarray(at, at + chunk);
       reading.push(own ? Buffer.from(Uint8Array.prototype.slice.call(piece).buffer) : piece);
@@ -261,9 +261,7 @@ describe('reading punch bodies on worker threads', () => {
       const images = [jpeg(2_500_000, 21), jpeg(600_000, 22), jpeg(300_000, 23), jpeg(1_200_000, 24)];
       for (const [i, image] of images.entries()) {
         const body = raw(JSON.stringify({ user_id: i, image }));
-        const reading = one.begin(i === 2 ? null : body.length);
-        for (let at = 0; at < body.length; at += 64 * 1024) reading.push(body.subarray(at, at + 64 * 1024));
-        const a = photoOf(await reading.end());
+        const a = photoOf(await read(body, 64 * 1024, false, one, i === 2 ? null : body.length));
         const expected = Buffer.from(image.split(',')[1]!, 'base64');
         expect(a?.sha256).toBe(createHash('sha256').update(expected).digest('hex'));
         expect(readFileSync(a!.staged!).equals(expected)).toBe(true);

@@ -5,6 +5,8 @@ import { promisify } from 'node:util';
 import { badRequest, DomainError, tooLarge } from '../domain/errors.js';
 import { GroupSync } from './group-sync.js';
 
+const fsyncOnPool = promisify(fsync);
+
 export interface Photo {
   bytes: Buffer;
   ext: 'jpg' | 'png';
@@ -305,8 +307,6 @@ export class StagingFile {
     }
   }
 }
-
-const fsyncOnPool = promisify(fsync);
 
 /** Removes the staged file of a photo that no store took. */
 export function discardStaged(photo: Photo): void {
