@@ -60,9 +60,11 @@ function imported(node, file) {
 
 /**
  * Each route's chunks from the metafile: those holding its screens and what they import statically, less the first
- * download; a guarded route also those holding `signedIn` (what the app loads at start for a signed-in user).
+ * download; a guarded route also those holding `signedIn` (what the app loads at start for a signed-in user). Every
+ * route, and under "*" any other address of the app, also gets those holding `start`: the app itself, which the first
+ * download imports only after the first paint.
  */
-export function routePreloads(metafile, routes, eager, signedIn = []) {
+export function routePreloads(metafile, routes, eager, signedIn = [], start = []) {
   const { outputs } = metafile;
   const closure = (start, found = new Set()) => {
     if (found.has(start) || !outputs[start]) return found;
@@ -73,15 +75,21 @@ export function routePreloads(metafile, routes, eager, signedIn = []) {
   const initial = new Set();
   for (const file of eager) closure(file, initial);
   const holding = (input) => Object.keys(outputs).filter((file) => file.endsWith('.js') && (outputs[file].inputs[input]?.bytesInOutput ?? 0) > 0);
-  const preloads = {};
-  for (const route of routes) {
-    const chunks = new Set();
-    for (const screen of route.guarded ? [...route.screens, ...signedIn] : route.screens) {
-      const chunksOfScreen = holding(screen);
-      if (chunksOfScreen.length === 0) throw new Error(`no chunk of the build holds ${screen}`);
-      for (const chunk of chunksOfScreen) closure(chunk, chunks);
+  const chunksOf = (inputs, chunks = new Set()) => {
+    for (const input of inputs) {
+      const found = holding(input);
+      if (found.length === 0) throw new Error(`no chunk of the build holds ${input}`);
+      for (const chunk of found) closure(chunk, chunks);
     }
-    const added = [...chunks].filter((chunk) => !initial.has(chunk));
+    return chunks;
+  };
+  const beyondInitial = (chunks) => [...chunks].filter((chunk) => !initial.has(chunk));
+  const preloads = {};
+  const started = beyondInitial(chunksOf(start));
+  if (started.length > 0) preloads['*'] = started;
+  for (const route of routes) {
+    const chunks = chunksOf(route.guarded ? [...route.screens, ...signedIn] : route.screens, chunksOf(start));
+    const added = beyondInitial(chunks);
     if (added.length > 0) preloads[route.path] = added;
   }
   return preloads;
@@ -97,7 +105,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const eager = [...index.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
   // The root view opens the store at start for a signed-in user (Session.openStoreEarly), and the screens read it first.
   const store = Object.keys(metafile.inputs ?? {}).filter((input) => /node_modules\/@ionic\/storage\/dist\/esm\/index\.js$/.test(input));
-  const preloads = routePreloads(metafile, routes, eager, store);
+  // main.ts imports the app (start.ts) once the page has been painted.
+  const preloads = routePreloads(metafile, routes, eager, store, ['src/start.ts']);
   writeFileSync(path.join(dist, 'browser', 'route-preloads.json'), `${JSON.stringify(preloads, null, 2)}\n`);
   console.log(`route-preloads.json: ${Object.entries(preloads).map(([route, chunks]) => `${route} ${chunks.length}`).join(', ')}`);
 }

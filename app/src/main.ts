@@ -1,14 +1,7 @@
-import { enableProdMode } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
+import { afterFirstPaint } from './app/shell/launch-picture';
 
-import { environment } from './environments/environment';
-import { AppComponent } from './app/shell/app.component';
-import { appConfig } from './app/shell/app.config';
-import { nextTask } from './app/shell/next-task';
-
-if (environment.production) enableProdMode();
-
-// The bundle is evaluated in one task and the app starts in the next.
-nextTask(undefined)
-  .then(() => bootstrapApplication(AppComponent, appConfig))
+// The page's own picture is painted before the app runs: the app's scripts (./start) download meanwhile, named in
+// the server's preload header, and are evaluated after the first paint.
+afterFirstPaint(window, document)
+  .then(() => import('./start'))
   .catch((error: unknown) => console.error(error));

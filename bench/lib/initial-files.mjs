@@ -1,6 +1,6 @@
 // What a first visit downloads before the app can start: the scripts, module preloads and
-// stylesheets that index.html loads eagerly, and every module those scripts import statically,
-// each compressed the way a server would send it.
+// stylesheets that index.html loads eagerly, the app's start that the server preloads with it,
+// and every module those scripts import statically, each compressed the way a server would send it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -50,10 +50,25 @@ export function staticImports(source) {
   return [...source.matchAll(STATIC_IMPORT)].map((match) => match[1]);
 }
 
+// What the server preloads with the index of every address (route-preloads.json under "*"): the app itself, which
+// a first download that only paints the page first imports a moment later.
+function startFiles(buildDir) {
+  let preloads;
+  try {
+    preloads = JSON.parse(readFileSync(path.join(buildDir, 'route-preloads.json'), 'utf8'));
+  } catch (error) {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  }
+  const start = preloads?.['*'];
+  return Array.isArray(start) ? start.filter((file) => typeof file === 'string').map(localPath).filter(Boolean) : [];
+}
+
 // Angular writes at most ten module preloads into index.html, so the rest of the eager chunks are
 // found by following the static imports of the eager scripts.
 export function eagerFiles(buildDir) {
   const files = initialFiles(readFileSync(path.join(buildDir, 'index.html'), 'utf8'));
+  for (const file of startFiles(buildDir)) if (!files.includes(file)) files.push(file);
   for (let index = 0; index < files.length; index += 1) {
     if (!/\.m?js$/.test(files[index])) continue;
     const source = readFileSync(path.join(buildDir, files[index]), 'utf8');

@@ -75,6 +75,19 @@ describe('measureInitialTransfer', () => {
       (dir) => assert.deepEqual(measureInitialTransfer(dir).files.map((file) => file.name), ['chunk-a.js', 'main.js', 'chunk-c.js', 'chunk-b.js']),
     ));
 
+  it('counts the app that the index imports after its first paint, as the server preloads it for every address', () =>
+    withBuild(
+      {
+        'index.html': '<script type="module" src="main.js"></script>',
+        'main.js': 'const start=()=>import("./chunk-start.js");const lazy=()=>import("./chunk-lazy.js");',
+        'chunk-start.js': 'import{c}from"./chunk-c.js";',
+        'chunk-c.js': 'export const c=1;',
+        'chunk-lazy.js': '',
+        'route-preloads.json': JSON.stringify({ '*': ['chunk-start.js'], '/': ['chunk-start.js', 'chunk-lazy.js'] }),
+      },
+      (dir) => assert.deepEqual(measureInitialTransfer(dir).files.map((file) => file.name), ['main.js', 'chunk-start.js', 'chunk-c.js']),
+    ));
+
   it('gzips each file by itself, as each is sent, and sums', () =>
     withBuild(
       {

@@ -76,6 +76,18 @@ describe('route preloads', () => {
     });
   });
 
+  it('puts the app that the first download imports after its first paint first on every route, and under "*"', () => {
+    const routes = [
+      { path: '/', screens: ['src/app/login/login.page.ts'], guarded: false },
+      { path: '/empty', screens: [], guarded: false },
+    ];
+    assert.deepEqual(routePreloads(metafile, routes, ['main.js'], [], ['node_modules/store.js']), {
+      '*': ['store.js'],
+      '/': ['store.js', 'login.js', 'login-only.js'],
+      '/empty': ['store.js'],
+    });
+  });
+
   it('refuses a screen that no chunk of the build holds', () => {
     assert.throws(() => routePreloads(metafile, [{ path: '/', screens: ['src/app/gone.page.ts'] }], ['main.js']), /no chunk of the build holds src\/app\/gone\.page\.ts/);
   });

@@ -92,3 +92,61 @@ test.describe('logging out', () => {
     expect(afterLogout.status()).toBe(401);
   });
 });
+
+// index.html paints the login screen's look before the app's scripts have run; the login screen lands on it.
+test.describe('the launch picture', () => {
+  /** Holds the app's first script until `release` is called. */
+  async function holdApp(page: import('@playwright/test').Page) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+  const picture = (page: import('@playwright/test').Page) => page.locator('#launch-picture');
+
+  test('shows the login screen before the app has run, and the screen takes its place without a shift', async ({ page, pageErrors }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const release = await holdApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(picture(page).getByRole('heading', { includeHidden: true })).toHaveText('Login to your Account');
+    await expect(picture(page)).toBeVisible();
+    const early = await picture(page).locator('img').boundingBox();
+    const earlyHeading = await picture(page).locator('h1').boundingBox();
+    // The logo written into the page is logo.svg itself.
+    const [written, file] = await page.evaluate(async () => {
+      const src = document.querySelector<HTMLImageElement>('#launch-picture img')!.src;
+      const flat = (svg: string) => svg.trim().replace(/>\s+</g, '><').replaceAll('"', "'");
+      return [flat(decodeURIComponent(src.slice(src.indexOf(',') + 1))), flat(await (await fetch('/logo.svg')).text())];
+    });
+    expect(written).toBe(file);
+
+    release();
+    await expect(textField(page, 'User Name')).toBeVisible();
+    await expect(picture(page)).toHaveCount(0);
+    const logo = await page.getByRole('img', { name: 'Organisation logo' }).boundingBox();
+    const heading = await page.getByRole('heading', { name: 'Login to your Account' }).boundingBox();
+    for (const [before, after] of [[early, logo], [earlyHeading, heading]]) {
+      for (const side of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(before![side] - after![side])).toBeLessThan(1);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  for (const { who, path, signedIn } of [
+    { who: 'a signed-in student', path: '/', signedIn: true },
+    { who: 'a signed-out user at a screen of its own', path: '/tabs/view', signedIn: false },
+  ]) {
+    test(`is never shown to ${who} at ${path}`, async ({ page }) => {
+      if (signedIn) await signIn(page, 'STUDENT11');
+      const release = await holdApp(page);
+      await page.goto(path, { waitUntil: 'commit' });
+      // The page is parsed; the held script keeps it from going further.
+      await page.waitForFunction(() => document.readyState === 'interactive');
+      await expect(picture(page)).toHaveCount(0);
+      release();
+      await expect(page).toHaveURL(signedIn ? '/tabs/add' : '/');
+    });
+  }
+});

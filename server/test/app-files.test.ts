@@ -306,6 +306,8 @@ describe('module preloads of each route', () => {
       // Not names of chunks: left out rather than written into a header.
       '/attendance': ['chunk-OK111111.js', 'x.js>; rel=preload, </evil', 'style.css', 7],
       'no-slash': ['chunk-NO111111.js'],
+      // Any other address of the app.
+      '*': ['chunk-START111.js'],
     };
     writeFileSync(path.join(appDir, 'route-preloads.json'), JSON.stringify(preloads));
     server = await startServer({ settings: { appDir } });
@@ -318,7 +320,8 @@ describe('module preloads of each route', () => {
     ['/tabs/add/', '</chunk-TABS1111.js>; rel=modulepreload, </chunk-ADD11111.js>; rel=modulepreload'],
     ['/tabs/add?x=1', '</chunk-TABS1111.js>; rel=modulepreload, </chunk-ADD11111.js>; rel=modulepreload'],
     ['/attendance', '</chunk-OK111111.js>; rel=modulepreload'],
-    ['/tabs/view', null],
+    ['/tabs/view', '</chunk-START111.js>; rel=modulepreload'],
+    ['/no-slash', '</chunk-START111.js>; rel=modulepreload'],
     ['/main-ABC123.js', null],
     ['/api/nothing', null],
   ])('%s', async (route, link) => {

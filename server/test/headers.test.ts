@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedWorld, signIn, startServer, tempDir, type Client, type TestServer } from './helpers.js';
@@ -70,5 +71,48 @@ describe('security headers', () => {
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['script-src-attr']).toEqual(["'unsafe-hashes'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)]);
     expect(directives['connect-src']).toContain("'self'");
+  });
+});
+
+// The app's index runs one inline script of its own before any file has loaded: its policy lets in exactly that.
+describe('the policy of an index with inline scripts', () => {
+  const script = "\n  document.getElementById('launch-picture').hidden = false;\n";
+  const page = (text: string) =>
+    `<!doctype html><title>app</title><!-- <script>commented()</script> --><script>${text}</script><script src="main-ABCDEFGH.js" type="module"></script>`;
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const scriptSources = (res: Response) => {
+    const csp = res.headers.get('content-security-policy')!;
+    return csp.split(';').map((d) => d.trim().split(/\s+/)).find(([name]) => name === 'script-src')!.slice(1);
+  };
+  let withScript: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = tempDir('attendance-app-');
+    writeFileSync(path.join(appDir, 'index.html'), page(script));
+    withScript = await startServer({ settings: { appDir } });
+  });
+  afterAll(() => withScript.close());
+
+  it.each([['/'], ['/tabs/add'], ['/index.html']])('lets in the script of the index at %s, and nothing else', async (route) => {
+    expect(scriptSources(await fetch(`${withScript.url}${route}`))).toEqual(["'self'", sha256(script)]);
+  });
+
+  it('keeps API answers to the scripts of the app’s own files', async () => {
+    expect(scriptSources(await fetch(`${withScript.url}/api/nothing`))).toEqual(["'self'"]);
+  });
+
+  it('writes the same policy as on other answers, but for the hashes', async () => {
+    const [index, api] = await Promise.all([fetch(`${withScript.url}/`), fetch(`${withScript.url}/api/nothing`)]);
+    const other = (res: Response) => res.headers.get('content-security-policy')!.replace(/ 'sha256-[^']+'/g, '');
+    expect(other(index)).toBe(other(api));
+  });
+
+  it('follows a new build’s index', async () => {
+    const changed = "document.getElementById('launch-picture').remove();";
+    writeFileSync(path.join(appDir, 'index.html'), page(changed));
+    const later = new Date(Date.now() + 5000);
+    utimesSync(path.join(appDir, 'index.html'), later, later);
+    expect(scriptSources(await fetch(`${withScript.url}/`))).toEqual(["'self'", sha256(changed)]);
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { notFound, unavailable } from '../domain/errors.js';
 import { chooseEncoding, CompressedFiles, type CachedFile } from '../infrastructure/compressed-files.js';
 import { ErrorAnswer } from '../schemas/common.js';
+import { contentSecurityPolicy, inlineScripts, policyHeader } from './security-headers.js';
 
 // The files go out as they are, never serialized as JSON.
 const FileAnswer = Type.Unsafe<Buffer>({ description: 'a file of the built app' });
@@ -65,11 +66,13 @@ function notModified(request: FastifyRequest, etag: string, mtime: Date): boolea
 }
 
 // Chunk names as the build writes them, safe inside a header.
+const ANY_ROUTE = '*';
 const CHUNK = /^[A-Za-z0-9_.-]+\.m?js$/;
 
 /**
  * The `Link` header of each route from route-preloads.json, which the build writes beside the index: the chunks that
  * the route's screens import. One index serves every route, so the hints go in a header rather than in the page.
+ * Under "*": those of any other address (the app itself, which every route loads).
  */
 export async function readRoutePreloads(file: string): Promise<Map<string, string>> {
   const links = new Map<string, string>();
@@ -81,7 +84,7 @@ export async function readRoutePreloads(file: string): Promise<Map<string, strin
   }
   if (typeof parsed !== 'object' || parsed === null) return links;
   for (const [route, chunks] of Object.entries(parsed)) {
-    if (!route.startsWith('/') || !Array.isArray(chunks)) continue;
+    if (!(route.startsWith('/') || route === ANY_ROUTE) || !Array.isArray(chunks)) continue;
     const names = chunks.filter((c): c is string => typeof c === 'string' && CHUNK.test(c));
     if (names.length > 0) links.set(route, names.map((c) => `</${c}>; rel=modulepreload`).join(', '));
   }
@@ -172,14 +175,27 @@ export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
 
   // Read again with each new index: a new build brings new chunks. Only the app names its routes' chunks.
   let preloads: { indexMtime: number; links: Promise<Map<string, string>> } | null = null;
+  // The policy of each index, which lets in its own inline scripts by their hashes.
+  const policies = new Map<Site, { indexMtime: number; header: string }>();
+  const policyOf = (site: Site, index: CachedFile): string => {
+    let known = policies.get(site);
+    if (known?.indexMtime !== index.mtime.getTime()) {
+      const scripts = inlineScripts(index.variant('identity').body.toString('utf8'));
+      known = { indexMtime: index.mtime.getTime(), header: policyHeader(contentSecurityPolicy(scripts)) };
+      policies.set(site, known);
+    }
+    return known.header;
+  };
   const sendIndex = async (site: Site, request: FastifyRequest, reply: FastifyReply, url: string) => {
     const index = await cache.get(site.indexFile);
     if (!index) throw unavailable(site.missing);
+    reply.header('Content-Security-Policy', policyOf(site, index));
     if (site === appSite) {
       if (preloads?.indexMtime !== index.mtime.getTime()) {
         preloads = { indexMtime: index.mtime.getTime(), links: readRoutePreloads(path.join(site.root, 'route-preloads.json')) };
       }
-      const link = (await preloads.links).get(routeOf(url));
+      const links = await preloads.links;
+      const link = links.get(routeOf(url)) ?? links.get(ANY_ROUTE);
       if (link) reply.header('Link', link);
     }
     return sendCached(request, reply, index, 'index.html');
@@ -195,7 +211,8 @@ export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
     const relative = appPath(inConsole ? url.slice('/console'.length) : url);
     if (relative === null) throw notFound();
     if (!site.built) throw FILE_LIKE.test(url) ? notFound() : unavailable(site.missing);
-    if (relative === '') return sendIndex(site, request, reply, url);
+    // The index by its own name too: the service worker keeps that answer, and serves it for every route.
+    if (relative === '' || relative === 'index.html') return sendIndex(site, request, reply, url);
     const file = path.join(site.root, relative);
     if (!file.startsWith(site.root + path.sep)) throw notFound();
     const stat = await statOf(file);

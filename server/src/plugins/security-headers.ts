@@ -9,14 +9,15 @@ const hash = (text: string) => `'sha256-${createHash('sha256').update(text).dige
 const STYLESHEET_ONLOAD = "this.media='all'";
 
 /**
- * The policy of the built app: its own scripts only, no inline script but the stylesheet's load handler; inline
- * styles, which Ionic's components and Angular's animations set at run time; photos shown as data and blob
- * addresses; requests to this server and to Google's geocoding; never framed.
+ * The policy of the built app: its own scripts only, no inline script but the stylesheet's load handler and those
+ * of the page itself (`pageScripts`, allowed by their hashes); inline styles, which Ionic's components and Angular's
+ * animations set at run time; photos shown as data and blob addresses; requests to this server and to Google's
+ * geocoding; never framed.
  */
-export function contentSecurityPolicy(): Record<string, string[]> {
+export function contentSecurityPolicy(pageScripts: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...pageScripts.map(hash)],
     'script-src-attr': ["'unsafe-hashes'", hash(STYLESHEET_ONLOAD)],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
@@ -30,6 +31,25 @@ export function contentSecurityPolicy(): Record<string, string[]> {
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
   };
+}
+
+/** A policy as its header's value, written as helmet writes it. */
+export function policyHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join(';');
+}
+
+// A script element without a src: the text between its tags is what the browser hashes.
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** The texts of a page's inline scripts (its own start step, which runs before any file has loaded). */
+export function inlineScripts(html: string): string[] {
+  const withoutComments = html.replace(/<!--[\s\S]*?-->/g, '');
+  return [...withoutComments.matchAll(INLINE_SCRIPT)]
+    .filter(([, attributes]) => !/\ssrc\s*=/i.test(` ${attributes ?? ''}`))
+    .map(([, , text]) => text ?? '')
+    .filter((text) => text.trim() !== '');
 }
 
 /** The app uses the camera and the position, from its own origin; nothing else. */

@@ -1,4 +1,5 @@
-import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, ElementRef, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule, NgModel } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +8,7 @@ import { IonText } from '@ionic/angular/ion-text';
 
 import { AuthService } from '../services/auth.service';
 import { BackButtonService } from '../shell/back-button.service';
+import { dismissLaunchPicture } from '../shell/launch-picture';
 import { drawnInNextTask } from '../shell/next-task';
 
 /**
@@ -45,6 +47,19 @@ export class LoginPage implements OnInit {
   /** "eye-off" while the password is masked, "eye" while it is shown. */
   protected readonly eyeIcon = computed(() => (this.hide() ? 'eye' : 'eye-off'));
   protected readonly formDrawn = drawnInNextTask();
+  private readonly content = viewChild.required(IonContent, { read: ElementRef });
+  private readonly document = inject(DOCUMENT);
+
+  constructor() {
+    // The launch picture of index.html goes once this screen's content has drawn itself beneath it: both changes
+    // reach the same frame.
+    afterNextRender(() => {
+      const content = this.content().nativeElement as HTMLElement & { componentOnReady?: () => Promise<unknown> };
+      void Promise.resolve(content.componentOnReady?.())
+        .catch(() => undefined)
+        .then(() => dismissLaunchPicture(this.document));
+    });
+  }
 
   ngOnInit(): void {
     this.setupBackButton();

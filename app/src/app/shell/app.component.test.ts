@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router, type Event as RouterEvent } from '@angular/router';
+import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeKeyValueDatabase, MemoryStorage } from '../../testing/fakes';
@@ -14,10 +15,12 @@ const trainer: UserDetails = { id: 2, name: 'Ravi', role_name: 'trainer' };
 
 let navigations: string[];
 let storeLog: string[];
+let routerEvents: Subject<RouterEvent>;
 
 function start(stored: Record<string, string>, launch: { path?: string; afterReload?: boolean } = {}): CommonService {
   navigations = [];
   storeLog = [];
+  routerEvents = new Subject();
   if (launch.afterReload) sessionStorage.setItem('app-reloading', '1');
   else sessionStorage.clear();
   const storage = new MemoryStorage();
@@ -26,7 +29,7 @@ function start(stored: Record<string, string>, launch: { path?: string; afterRel
     providers: [
       { provide: BROWSER_STORAGE, useValue: storage },
       { provide: KEY_VALUE_DATABASE, useValue: new FakeKeyValueDatabase(storeLog) },
-      { provide: Router, useValue: { navigateByUrl: async (url: string) => navigations.push(url) } },
+      { provide: Router, useValue: { navigateByUrl: async (url: string) => navigations.push(url), events: routerEvents } },
       { provide: LAUNCH_PATH, useValue: launch.path ?? '/' },
     ],
   });
@@ -83,5 +86,33 @@ describe('start-up', () => {
     const common = start({});
     common.userDetailsSource.next(student);
     expect(navigations).toEqual([]);
+  });
+});
+
+// index.html paints the login screen's look before the app runs; the login screen takes it away when drawn.
+describe('the launch picture', () => {
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    document.body.insertAdjacentHTML('beforeend', '<div id="launch-picture"></div>');
+  });
+  const picture = () => document.getElementById('launch-picture');
+
+  it.each<[string, RouterEvent, boolean]>([
+    ['ends at another screen', new NavigationEnd(1, '/tabs', '/tabs/add'), false],
+    ['fails', new NavigationError(1, '/', new Error('chunk not loaded')), false],
+    ['ends at the login screen, which takes it away itself', new NavigationEnd(1, '/', '/'), true],
+  ])('goes when the first navigation %s', (_case, event, kept) => {
+    start({});
+    routerEvents.next(event);
+    expect(picture() !== null).toBe(kept);
+    picture()?.remove();
+  });
+
+  it('is left to later navigations once the first has ended', () => {
+    start({});
+    routerEvents.next(new NavigationEnd(1, '/', '/'));
+    routerEvents.next(new NavigationEnd(2, '/tabs/add', '/tabs/add'));
+    expect(picture()).not.toBeNull();
+    picture()?.remove();
   });
 });

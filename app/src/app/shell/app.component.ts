@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, InjectionToken, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
+import { filter, take } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
@@ -8,6 +9,7 @@ import { CommonService } from '../services/common.service';
 import { landingRoute } from '../services/landing';
 import { Session } from '../services/session';
 import { AppReloadService } from './app-reload.service';
+import { dismissLaunchPicture } from './launch-picture';
 
 /** The path the app was opened at, before the router's first navigation. */
 export const LAUNCH_PATH = new InjectionToken<string>('LAUNCH_PATH', {
@@ -27,9 +29,20 @@ export class AppComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly appReload = inject(AppReloadService);
   private readonly launchPath = inject(LAUNCH_PATH);
+  private readonly document = inject(DOCUMENT);
 
   ngOnInit(): void {
     this.checkLoginStatus();
+    this.endLaunchPicture();
+  }
+
+  /** The login screen takes the launch picture away when drawn; a first navigation that ends anywhere else does. */
+  private endLaunchPicture(): void {
+    const settled = (e: unknown) =>
+      e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError || e instanceof NavigationSkipped;
+    this.router.events.pipe(filter(settled), take(1)).subscribe((event) => {
+      if (!(event instanceof NavigationEnd && event.urlAfterRedirects === '/')) dismissLaunchPicture(this.document);
+    });
   }
 
   /**

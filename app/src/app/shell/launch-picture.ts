@@ -1,0 +1,26 @@
+// The login screen's first look, written into index.html with the script that shows it: the browser paints it before
+// the app's scripts have run.
+const PICTURE_ID = 'launch-picture';
+
+/** The app's own screen is drawn: the picture in front of it goes. */
+export function dismissLaunchPicture(doc: Document): void {
+  doc.getElementById(PICTURE_ID)?.remove();
+}
+
+/** Longest wait for a frame: a page hidden meanwhile gets none, and the app must start all the same. */
+export const FIRST_PAINT_LIMIT_MS = 250;
+
+/**
+ * Resolves once the browser has painted the page (a frame, then a task), so that the app's start does not hold the
+ * first paint. A page that is not shown paints nothing: it goes on at once.
+ */
+export function afterFirstPaint(win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'>, doc: Pick<Document, 'visibilityState'>): Promise<void> {
+  return new Promise((resolve) => {
+    if (doc.visibilityState !== 'visible') {
+      resolve();
+      return;
+    }
+    win.requestAnimationFrame(() => win.setTimeout(resolve));
+    win.setTimeout(resolve, FIRST_PAINT_LIMIT_MS);
+  });
+}
