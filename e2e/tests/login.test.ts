@@ -134,19 +134,49 @@ test.describe('the launch picture', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  for (const { who, path, signedIn } of [
-    { who: 'a signed-in student', path: '/', signedIn: true },
-    { who: 'a signed-out user at a screen of its own', path: '/tabs/view', signedIn: false },
-  ]) {
-    test(`is never shown to ${who} at ${path}`, async ({ page }) => {
-      if (signedIn) await signIn(page, 'STUDENT11');
+  test('shows a signed-in student the student screen, which takes its place without a shift', async ({ page, pageErrors }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, 'STUDENT11');
+    // Where each part is drawn; for the title, its text.
+    const boxes = (parts: { logo: string; title: string; tabBar: string }) =>
+      page.evaluate((selectors) => {
+        const box = (el: Element | null, text = false) => {
+          if (el === null) return null;
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const { x, y, width, height } = text ? range.getBoundingClientRect() : el.getBoundingClientRect();
+          return { x, y, width, height };
+        };
+        return [box(document.querySelector(selectors.logo)), box(document.querySelector(selectors.title), true), box(document.querySelector(selectors.tabBar))];
+      }, parts);
+    for (const path of ['/tabs/add', '/']) {
       const release = await holdApp(page);
       await page.goto(path, { waitUntil: 'commit' });
-      // The page is parsed; the held script keeps it from going further.
-      await page.waitForFunction(() => document.readyState === 'interactive');
-      await expect(picture(page)).toHaveCount(0);
+      await expect(picture(page)).toBeVisible();
+      await expect(picture(page).locator('[data-screen]')).toHaveCount(1);
+      const early = await boxes({ logo: '.launch-header-logo', title: '.launch-title', tabBar: '.launch-tab-bar' });
       release();
-      await expect(page).toHaveURL(signedIn ? '/tabs/add' : '/');
-    });
-  }
+      await expect(page).toHaveURL('/tabs/add');
+      await expect(page.locator('app-add-attendance ion-title')).toHaveText('Add Attendance');
+      await expect(picture(page)).toHaveCount(0);
+      const late = await boxes({ logo: 'app-add-attendance .header-logo', title: 'app-add-attendance ion-title', tabBar: 'ion-tab-bar' });
+      for (const [index, before] of early.entries()) {
+        for (const side of ['x', 'y', 'width', 'height'] as const) {
+          expect(Math.abs(before![side] - late[index]![side]), `${path}: part ${index}, ${side}`).toBeLessThan(1);
+        }
+      }
+      await page.unroute(/\/main-[A-Z0-9]+\.js$/);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('is never shown at a screen without a picture of its own', async ({ page }) => {
+    const release = await holdApp(page);
+    await page.goto('/tabs/view', { waitUntil: 'commit' });
+    // The page is parsed; the held script keeps it from going further.
+    await page.waitForFunction(() => document.readyState === 'interactive');
+    await expect(picture(page)).toHaveCount(0);
+    release();
+    await expect(page).toHaveURL('/');
+  });
 });

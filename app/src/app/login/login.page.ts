@@ -8,7 +8,7 @@ import { IonText } from '@ionic/angular/ion-text';
 
 import { AuthService } from '../services/auth.service';
 import { BackButtonService } from '../shell/back-button.service';
-import { dismissLaunchPicture } from '../shell/launch-picture';
+import { dismissLaunchPictureOnceDrawn } from '../shell/launch-picture';
 import { drawnInNextTask } from '../shell/next-task';
 
 /**
@@ -51,14 +51,8 @@ export class LoginPage implements OnInit {
   private readonly document = inject(DOCUMENT);
 
   constructor() {
-    // The launch picture of index.html goes once this screen's content has drawn itself beneath it: both changes
-    // reach the same frame.
-    afterNextRender(() => {
-      const content = this.content().nativeElement as HTMLElement & { componentOnReady?: () => Promise<unknown> };
-      void Promise.resolve(content.componentOnReady?.())
-        .catch(() => undefined)
-        .then(() => dismissLaunchPicture(this.document));
-    });
+    // index.html's picture of this screen goes once the screen is drawn beneath it.
+    afterNextRender(() => void dismissLaunchPictureOnceDrawn(this.document, this.content().nativeElement));
   }
 
   ngOnInit(): void {

@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { UserDetails } from '../services/models';
 import { provideIonic } from '../shell/ionic.providers';
@@ -67,4 +67,11 @@ describe('PageHeader', () => {
     const { root } = render({ name: 'Anita' }, undefined, menu);
     expect(root.querySelectorAll('ion-menu-button')).toHaveLength(count);
   });
+});
+
+it('takes away the launch picture of index.html once the bar is drawn', async () => {
+  document.body.insertAdjacentHTML('beforeend', '<div id="launch-picture"></div>');
+  const { fixture } = render({ id: 1, name: 'Anita', role_name: 'student' });
+  await fixture.whenStable();
+  await vi.waitFor(() => expect(document.getElementById('launch-picture')).toBeNull());
 });

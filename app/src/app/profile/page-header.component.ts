@@ -1,4 +1,5 @@
-import { Component, computed, input, output } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, ElementRef, afterNextRender, computed, inject, input, output, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import type { UserDetails } from '../services/models';
+import { dismissLaunchPictureOnceDrawn } from '../shell/launch-picture';
 import { initialOf } from './initial';
 
 /**
@@ -31,4 +33,12 @@ export class PageHeader {
     const text = this.initial() ?? initialOf(this.user());
     return text === null ? null : text.toUpperCase();
   });
+
+  private readonly toolbar = viewChild.required(IonToolbar, { read: ElementRef });
+
+  constructor() {
+    // index.html's picture of the student screen is this bar and the tab bar: it goes once the bar is drawn.
+    const document = inject(DOCUMENT);
+    afterNextRender(() => void dismissLaunchPictureOnceDrawn(document, this.toolbar().nativeElement));
+  }
 }

@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, NavigationError, Router, type Event as RouterEvent } from '@angular/router';
 import { Subject } from 'rxjs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeKeyValueDatabase, MemoryStorage } from '../../testing/fakes';
 import { KEY_VALUE_DATABASE } from '../services/app-storage';
 import { CommonService } from '../services/common.service';
 import { BROWSER_STORAGE } from '../services/local-store';
 import type { UserDetails } from '../services/models';
-import { AppComponent, LAUNCH_PATH } from './app.component';
+import { AppComponent, LAUNCH_PATH, LAUNCH_PICTURE_LIMIT_MS } from './app.component';
 
 const student: UserDetails = { id: 7, name: 'Anita', role_name: 'student' };
 const trainer: UserDetails = { id: 2, name: 'Ravi', role_name: 'trainer' };
@@ -97,22 +97,28 @@ describe('the launch picture', () => {
   });
   const picture = () => document.getElementById('launch-picture');
 
-  it.each<[string, RouterEvent, boolean]>([
-    ['ends at another screen', new NavigationEnd(1, '/tabs', '/tabs/add'), false],
-    ['fails', new NavigationError(1, '/', new Error('chunk not loaded')), false],
-    ['ends at the login screen, which takes it away itself', new NavigationEnd(1, '/', '/'), true],
-  ])('goes when the first navigation %s', (_case, event, kept) => {
-    start({});
-    routerEvents.next(event);
-    expect(picture() !== null).toBe(kept);
+  afterEach(() => {
     picture()?.remove();
+    vi.useRealTimers();
   });
 
-  it('is left to later navigations once the first has ended', () => {
+  it.each<[string, RouterEvent]>([
+    ['ends at a screen without a picture', new NavigationEnd(1, '/tabs', '/tabs/view')],
+    ['fails', new NavigationError(1, '/', new Error('chunk not loaded'))],
+  ])('goes when the first navigation %s', (_case, event) => {
     start({});
-    routerEvents.next(new NavigationEnd(1, '/', '/'));
-    routerEvents.next(new NavigationEnd(2, '/tabs/add', '/tabs/add'));
+    routerEvents.next(event);
+    expect(picture()).toBeNull();
+  });
+
+  it.each([['/'], ['/tabs/add']])('is left to the screen at %s, for as long as the limit', (url) => {
+    vi.useFakeTimers();
+    start({});
+    routerEvents.next(new NavigationEnd(1, url, url));
+    routerEvents.next(new NavigationEnd(2, '/tabs/view', '/tabs/view'));
+    vi.advanceTimersByTime(LAUNCH_PICTURE_LIMIT_MS - 1);
     expect(picture()).not.toBeNull();
-    picture()?.remove();
+    vi.advanceTimersByTime(1);
+    expect(picture()).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, InjectionToken, OnInit, inject } from '@angular/core';
-import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -9,13 +9,16 @@ import { CommonService } from '../services/common.service';
 import { landingRoute } from '../services/landing';
 import { Session } from '../services/session';
 import { AppReloadService } from './app-reload.service';
-import { dismissLaunchPicture } from './launch-picture';
+import { SCREENS_WITH_PICTURE, dismissLaunchPicture } from './launch-picture';
 
 /** The path the app was opened at, before the router's first navigation. */
 export const LAUNCH_PATH = new InjectionToken<string>('LAUNCH_PATH', {
   providedIn: 'root',
   factory: () => inject(DOCUMENT).location?.pathname || '/',
 });
+
+/** How long index.html's picture may wait for its screen once the first navigation has ended. */
+export const LAUNCH_PICTURE_LIMIT_MS = 5_000;
 
 /** The app's one window: the screen of the current route and nothing else. */
 @Component({
@@ -36,12 +39,18 @@ export class AppComponent implements OnInit {
     this.endLaunchPicture();
   }
 
-  /** The login screen takes the launch picture away when drawn; a first navigation that ends anywhere else does. */
+  /**
+   * The screens that index.html pictures take the picture away when drawn; a first navigation that ends anywhere
+   * else, or fails, takes it here. Nor does it outlive the start if its screen never comes.
+   */
   private endLaunchPicture(): void {
-    const settled = (e: unknown) =>
-      e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError || e instanceof NavigationSkipped;
+    const settled = (e: unknown) => e instanceof NavigationEnd || e instanceof NavigationError;
     this.router.events.pipe(filter(settled), take(1)).subscribe((event) => {
-      if (!(event instanceof NavigationEnd && event.urlAfterRedirects === '/')) dismissLaunchPicture(this.document);
+      if (event instanceof NavigationEnd && SCREENS_WITH_PICTURE.includes(event.urlAfterRedirects)) {
+        setTimeout(() => dismissLaunchPicture(this.document), LAUNCH_PICTURE_LIMIT_MS);
+      } else {
+        dismissLaunchPicture(this.document);
+      }
     });
   }
 

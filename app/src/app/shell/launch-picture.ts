@@ -2,9 +2,23 @@
 // the app's scripts have run.
 const PICTURE_ID = 'launch-picture';
 
+/** The addresses whose first screen has a picture (index.html's script chooses it the same way). */
+export const SCREENS_WITH_PICTURE: readonly string[] = ['/', '/tabs/add'];
+
 /** The app's own screen is drawn: the picture in front of it goes. */
 export function dismissLaunchPicture(doc: Document): void {
   doc.getElementById(PICTURE_ID)?.remove();
+}
+
+/**
+ * Takes the picture away once `drawn`, an Ionic element of the screen that replaces it, has drawn itself: both
+ * changes reach the same frame, and nothing blank shows between them.
+ */
+export function dismissLaunchPictureOnceDrawn(doc: Document, drawn: HTMLElement): Promise<void> {
+  const ready = (drawn as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+  return Promise.resolve(ready)
+    .catch(() => undefined)
+    .then(() => dismissLaunchPicture(doc));
 }
 
 /** Longest wait for a frame: a page hidden meanwhile gets none, and the app must start all the same. */
