@@ -37,14 +37,31 @@ function sizeRows({ appSize, blankSize }, gzipLevel) {
   return rows;
 }
 
+// The first screens are to be ahead of a blank Ionic app, not level with it: its LCP less the blank app's, as shown.
+const AHEAD = { name: 'Largest Contentful Paint, this app less the blank app', goal: '< 0 s' };
+const seconds = (ms) => Number((ms / 1000).toFixed(MEASURES.lcp.round));
+
+export function aheadOfBlank(lcp, blankLcp) {
+  return seconds(lcp) - seconds(blankLcp) < 0;
+}
+
 function lighthouseRows(bench, screen, blank) {
-  return ['performance', 'lcp', 'tbt', 'cls', 'bytes'].map((key) => {
+  const rows = ['performance', 'lcp', 'tbt', 'cls', 'bytes'].map((key) => {
     const measure = MEASURES[key];
     const blankText = blank.error ? 'not measured' : measure.show(blank.value.median[key]);
     if (screen.error) return [bench, measure.name, `not measured: ${screen.error}`, blankText, measure.goal, ''];
     const value = screen.value.median[key];
     return [bench, measure.name, measure.show(value), blankText, measure.goal, measure.goal ? verdict(meetsGoal(key, value)) : ''];
   });
+  if (screen.error || blank.error) {
+    rows.splice(2, 0, [bench, AHEAD.name, 'not measured', '', AHEAD.goal, '']);
+  } else {
+    const { lcp } = screen.value.median;
+    const blankLcp = blank.value.median.lcp;
+    const difference = (seconds(lcp) - seconds(blankLcp)).toFixed(MEASURES.lcp.round);
+    rows.splice(2, 0, [bench, AHEAD.name, `${difference} s`, '0 s', AHEAD.goal, verdict(aheadOfBlank(lcp, blankLcp))]);
+  }
+  return rows;
 }
 
 function accessibilityRows(accessibility) {
@@ -101,11 +118,11 @@ function notes(results, { date, machine, gzipLevel }) {
   const chromium = audited?.userAgent?.match(/Chrome\/([\d.]+)/)?.[1];
   const lines = [
     `Made by \`npm run bench\` on ${date}, ${machine}.`,
-    `- Initial transfer: the scripts, module preloads and stylesheets that each build's index.html loads eagerly, with every module they import statically, each gzipped (zlib level ${gzipLevel}) and summed. The app is built with \`npm run build:demo -w app\`, the blank Ionic app (bench/blank-app: ion-app with a router outlet and one line of text, Ionic's core CSS, no pages) with the production configuration, from the same packages in the same run.`,
+    `- Initial transfer: the scripts, module preloads and stylesheets that each build's index.html loads eagerly, and the app's own start, which the app's index imports after its first paint and the server preloads with every address (route-preloads.json under "*"), with every module they import statically, each gzipped (zlib level ${gzipLevel}) and summed. The app is built with \`npm run build:demo -w app\`, the blank Ionic app (bench/blank-app: ion-app with a router outlet and one line of text, Ionic's core CSS, no pages) with the production configuration, from the same packages in the same run.`,
   ];
   if (audited) {
     lines.push(
-      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of ${audited.runs.length} runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data, over HTTPS with HTTP/2 (a self-signed certificate made for the run; the app with its routes' module preloads in a Link header); the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
+      `- Lighthouse ${audited.lighthouseVersion} in Chromium ${chromium ?? 'unknown'} (headless), default mobile preset with simulated throttling, performance category only; each figure is the median of ${audited.runs.length} runs (CPU benchmark index ${Math.round(audited.benchmarkIndex)}). Both apps are served by the reference server on loopback with the demo data, over HTTPS with HTTP/2 (a self-signed certificate made for the run; the app with its routes' module preloads in a Link header; its index paints the login or student screen's first look before its scripts run); "this app less the blank app" is the difference of the two medians as shown; the blank app is measured at /, the student screen after signing in as STUDENT1 through the login screen.`,
     );
   }
   if (results.accessibility?.value) {

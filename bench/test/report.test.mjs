@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { figures, median } from '../lib/lighthouse.mjs';
-import { buildReport, meetsGoal } from '../lib/report.mjs';
+import { aheadOfBlank, buildReport, meetsGoal } from '../lib/report.mjs';
 
 describe('meetsGoal', () => {
   // [measure, value, met]: each figure is judged as the table shows it.
@@ -26,6 +26,20 @@ describe('meetsGoal', () => {
   ];
   for (const [key, value, met] of cases) {
     it(`${key} ${value} → ${met ? 'met' : 'missed'}`, () => assert.equal(meetsGoal(key, value), met));
+  }
+});
+
+describe('aheadOfBlank', () => {
+  // [app LCP, blank LCP, ahead]: held against each other as the table shows them, to the hundredth of a second.
+  const cases = [
+    [1100, 1440, true],
+    [1435, 1440, false],
+    [1430, 1440, true],
+    [1440, 1440, false],
+    [1900, 1440, false],
+  ];
+  for (const [lcp, blank, ahead] of cases) {
+    it(`${lcp} ms against ${blank} ms → ${ahead ? 'ahead' : 'not ahead'}`, () => assert.equal(aheadOfBlank(lcp, blank), ahead));
   }
 });
 
@@ -110,6 +124,8 @@ describe('buildReport', () => {
     assert.deepEqual(rowOf(markdown, 'Lighthouse, login screen', 'Performance score').slice(2), ['98', '99', '≥ 95', 'yes']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Performance score').slice(2), ['90', '99', '≥ 95', 'no']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Largest Contentful Paint').slice(2), ['2.60 s', '1.40 s', '≤ 2.0 s', 'no']);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Largest Contentful Paint, this app less the blank app').slice(2), ['1.20 s', '0 s', '< 0 s', 'no']);
+    assert.deepEqual(rowOf(markdown, 'Lighthouse, login screen', 'Largest Contentful Paint, this app less the blank app').slice(2), ['0.10 s', '0 s', '< 0 s', 'no']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse, student screen', 'Bytes sent for the load (total byte weight)').slice(2), ['500.0 kB', '500.0 kB', '', '']);
     assert.deepEqual(rowOf(markdown, 'Server', 'login').slice(2), ['p95 3 ms', 'p95 1 ms', '≤ 50 ms', 'yes']);
     assert.deepEqual(rowOf(markdown, 'Lighthouse accessibility, login screen /', 'Accessibility score').slice(2), ['100', '', '100', 'yes']);
