@@ -1,5 +1,5 @@
-// The login screen's first look, written into index.html with the script that shows it: the browser paints it before
-// the app's scripts have run.
+// The first look of the login screen and of the student screen, written into index.html with the script that picks
+// one: the browser paints it before the app's scripts have run.
 const PICTURE_ID = 'launch-picture';
 
 /** The addresses whose first screen has a picture (index.html's script chooses it the same way). */
