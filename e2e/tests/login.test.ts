@@ -1,4 +1,5 @@
 import { expect, signIn, storedState, test, textField } from '../support/fixtures';
+import { baseURL } from '../support/settings';
 
 test.describe('signing in', () => {
   for (const { username, landing } of [
@@ -168,6 +169,24 @@ test.describe('the launch picture', () => {
       await page.unroute(/\/main-[A-Z0-9]+\.js$/);
     }
     expect(pageErrors).toEqual([]);
+  });
+
+  // Ionic draws its iOS bar there, which the picture is not.
+  test('shows a signed-in student on an iPhone no picture of the student screen', async ({ browser }) => {
+    const iPhone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+    const context = await browser.newContext({ baseURL, userAgent: iPhone, viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await signIn(page, 'STUDENT11');
+      const release = await holdApp(page);
+      await page.goto('/tabs/add', { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.readyState === 'interactive');
+      await expect(picture(page)).toHaveCount(0);
+      release();
+      await expect(page.locator('app-add-attendance ion-title')).toHaveText('Add Attendance');
+    } finally {
+      await context.close();
+    }
   });
 
   test('is never shown at a screen without a picture of its own', async ({ page }) => {
