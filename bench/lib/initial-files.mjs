@@ -61,7 +61,11 @@ function startFiles(buildDir) {
     throw error;
   }
   const start = preloads?.['*'];
-  return Array.isArray(start) ? start.filter((file) => typeof file === 'string').map(localPath).filter(Boolean) : [];
+  if (!Array.isArray(start)) return [];
+  return start.flatMap((file) => {
+    const local = typeof file === 'string' ? localPath(file) : undefined;
+    return local ? [local] : [];
+  });
 }
 
 // Angular writes at most ten module preloads into index.html, so the rest of the eager chunks are
