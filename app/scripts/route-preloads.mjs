@@ -85,10 +85,11 @@ export function routePreloads(metafile, routes, eager, signedIn = [], start = []
   };
   const beyondInitial = (chunks) => [...chunks].filter((chunk) => !initial.has(chunk));
   const preloads = {};
-  const started = beyondInitial(chunksOf(start));
+  const startChunks = chunksOf(start);
+  const started = beyondInitial(startChunks);
   if (started.length > 0) preloads['*'] = started;
   for (const route of routes) {
-    const chunks = chunksOf(route.guarded ? [...route.screens, ...signedIn] : route.screens, chunksOf(start));
+    const chunks = chunksOf(route.guarded ? [...route.screens, ...signedIn] : route.screens, new Set(startChunks));
     const added = beyondInitial(chunks);
     if (added.length > 0) preloads[route.path] = added;
   }

@@ -65,8 +65,9 @@ function notModified(request: FastifyRequest, etag: string, mtime: Date): boolea
   return Number.isFinite(at) && Math.floor(mtime.getTime() / 1000) * 1000 <= at;
 }
 
-// Chunk names as the build writes them, safe inside a header.
+// The key of route-preloads.json for any address that has no entry of its own.
 const ANY_ROUTE = '*';
+// Chunk names as the build writes them, safe inside a header.
 const CHUNK = /^[A-Za-z0-9_.-]+\.m?js$/;
 
 /**
@@ -173,31 +174,30 @@ export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
     });
   }
 
-  // Read again with each new index: a new build brings new chunks. Only the app names its routes' chunks.
-  let preloads: { indexMtime: number; links: Promise<Map<string, string>> } | null = null;
-  // The policy of each index, which lets in its own inline scripts by their hashes.
-  const policies = new Map<Site, { indexMtime: number; header: string }>();
-  const policyOf = (site: Site, index: CachedFile): string => {
-    let known = policies.get(site);
+  // What an index brings, worked out again with each new index (a new build, new chunks and scripts): its policy,
+  // which lets in its own inline scripts by their hashes, and, the app's only, the chunks of its routes.
+  const perIndex = new Map<Site, { indexMtime: number; policy: string; links: Promise<Map<string, string>> }>();
+  const ofIndex = (site: Site, index: CachedFile) => {
+    let known = perIndex.get(site);
     if (known?.indexMtime !== index.mtime.getTime()) {
       const scripts = inlineScripts(index.variant('identity').body.toString('utf8'));
-      known = { indexMtime: index.mtime.getTime(), header: policyHeader(contentSecurityPolicy(scripts)) };
-      policies.set(site, known);
+      known = {
+        indexMtime: index.mtime.getTime(),
+        policy: policyHeader(contentSecurityPolicy(scripts)),
+        links: site === appSite ? readRoutePreloads(path.join(site.root, 'route-preloads.json')) : Promise.resolve(new Map<string, string>()),
+      };
+      perIndex.set(site, known);
     }
-    return known.header;
+    return known;
   };
   const sendIndex = async (site: Site, request: FastifyRequest, reply: FastifyReply, url: string) => {
     const index = await cache.get(site.indexFile);
     if (!index) throw unavailable(site.missing);
-    reply.header('Content-Security-Policy', policyOf(site, index));
-    if (site === appSite) {
-      if (preloads?.indexMtime !== index.mtime.getTime()) {
-        preloads = { indexMtime: index.mtime.getTime(), links: readRoutePreloads(path.join(site.root, 'route-preloads.json')) };
-      }
-      const links = await preloads.links;
-      const link = links.get(routeOf(url)) ?? links.get(ANY_ROUTE);
-      if (link) reply.header('Link', link);
-    }
+    const { policy, links } = ofIndex(site, index);
+    reply.header('Content-Security-Policy', policy);
+    const routeLinks = await links;
+    const link = routeLinks.get(routeOf(url)) ?? routeLinks.get(ANY_ROUTE);
+    if (link) reply.header('Link', link);
     return sendCached(request, reply, index, 'index.html');
   };
 

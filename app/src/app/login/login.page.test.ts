@@ -59,17 +59,17 @@ async function submit(): Promise<void> {
   await fixture.whenStable();
 }
 
-it('takes away the launch picture of index.html once drawn', async () => {
-  document.body.insertAdjacentHTML('beforeend', '<div id="launch-picture"></div>');
-  fixture = TestBed.createComponent(LoginPage);
-  fixture.detectChanges();
-  await fixture.whenStable();
-  await vi.waitFor(() => expect(document.getElementById('launch-picture')).toBeNull());
-});
-
 const messagesShown = () => [text().includes('Enter valid Username'), text().includes('Enter valid password')];
 
 describe('LoginPage', () => {
+  it('takes away the launch picture of index.html once drawn', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="launch-picture"></div>');
+    fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(document.getElementById('launch-picture')).toBeNull());
+  });
+
   it.each([
     ['student1', 'STUDENT1'],
     ['Trainer2', 'TRAINER2'],

@@ -89,7 +89,7 @@ describe('start-up', () => {
   });
 });
 
-// index.html paints the login screen's look before the app runs; the login screen takes it away when drawn.
+// index.html paints the first screen's look before the app runs; that screen takes it away when drawn.
 describe('the launch picture', () => {
   beforeEach(() => {
     TestBed.resetTestingModule();
